@@ -1,0 +1,148 @@
+// Fixture loading and the live sliding-window playlists built over it.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export type RenditionId = '240p' | '360p' | '720p' | 'audio';
+
+export interface Rendition {
+  id: RenditionId;
+  kind: 'video' | 'audio';
+  width?: number;
+  height?: number;
+  frameRate?: number;
+  codecs: string;
+  /** Peak segment bit rate, bits per second. */
+  bandwidth: number;
+  averageBandwidth: number;
+  segmentDurations: number[];
+  segments: Buffer[];
+  timeline: Timeline;
+}
+
+export interface Fixture {
+  renditions: Map<RenditionId, Rendition>;
+  segmentCount: number;
+}
+
+const fixtureDir = fileURLToPath(new URL('./fixture/', import.meta.url));
+
+export function loadFixture(dir = fixtureDir): Fixture {
+  const index = JSON.parse(readFileSync(`${dir}/index.json`, 'utf8')) as {
+    segmentCount: number;
+    renditions: Omit<Rendition, 'segments' | 'timeline'>[];
+  };
+  const renditions = new Map<RenditionId, Rendition>();
+  for (const r of index.renditions) {
+    if (r.segmentDurations.length !== index.segmentCount) {
+      throw new Error(`fixture ${r.id}: ${r.segmentDurations.length} durations`);
+    }
+    const segments = r.segmentDurations.map((_, i) => readFileSync(`${dir}/${r.id}/seg_${i}.ts`));
+    renditions.set(r.id, { ...r, segments, timeline: new Timeline(r.segmentDurations) });
+  }
+  return { renditions, segmentCount: index.segmentCount };
+}
+
+/** Where each segment of the endlessly repeated fixture starts and ends, in ms of stream time. */
+export class Timeline {
+  readonly count: number;
+  readonly loopMs: number;
+  private readonly starts: number[] = [];
+  private readonly durationsMs: number[];
+
+  constructor(durationsSeconds: number[]) {
+    this.durationsMs = durationsSeconds.map((d) => d * 1000);
+    let t = 0;
+    for (const d of this.durationsMs) {
+      this.starts.push(t);
+      t += d;
+    }
+    this.count = this.durationsMs.length;
+    this.loopMs = t;
+  }
+
+  startMs(msn: number): number {
+    const loop = Math.floor(msn / this.count);
+    return loop * this.loopMs + this.starts[msn % this.count];
+  }
+
+  durationSeconds(msn: number): number {
+    return this.durationsMs[msn % this.count] / 1000;
+  }
+
+  /** Number of segments that have fully happened by stream time `posMs`. */
+  completed(posMs: number): number {
+    if (posMs <= 0) return 0;
+    const loops = Math.floor(posMs / this.loopMs);
+    const rem = posMs - loops * this.loopMs;
+    let k = 0;
+    while (k < this.count && this.starts[k] + this.durationsMs[k] <= rem) k++;
+    return loops * this.count + k;
+  }
+
+  /** Stream time at which the first `n` segments have happened. */
+  endOf(n: number): number {
+    return n <= 0 ? 0 : this.startMs(n - 1) + this.durationsMs[(n - 1) % this.count];
+  }
+
+  /** The listed window: `first..last` inclusive, empty when last < first. */
+  window(posMs: number, size: number): { first: number; last: number } {
+    const done = this.completed(posMs);
+    return { first: Math.max(0, done - size), last: done - 1 };
+  }
+
+  /** A discontinuity precedes the first segment of every repeat after the first. */
+  discontinuitySequence(msn: number): number {
+    return Math.floor(msn / this.count);
+  }
+
+  targetDuration(): number {
+    return Math.max(...this.durationsMs.map((d) => Math.round(d / 1000)));
+  }
+}
+
+export const segmentName = (id: RenditionId, msn: number) => `media_${id}_${msn}.ts`;
+export const chunklistName = (id: RenditionId) => `chunklist_${id}.m3u8`;
+
+export function multivariantPlaylist(renditions: Rendition[]): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const r of renditions) {
+    const attrs = [`BANDWIDTH=${r.bandwidth}`, `AVERAGE-BANDWIDTH=${r.averageBandwidth}`];
+    if (r.kind === 'video') attrs.push(`RESOLUTION=${r.width}x${r.height}`);
+    attrs.push(`CODECS="${r.codecs}"`);
+    if (r.frameRate) attrs.push(`FRAME-RATE=${r.frameRate.toFixed(3)}`);
+    lines.push(`#EXT-X-STREAM-INF:${attrs.join(',')}`, chunklistName(r.id));
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+export interface MediaPlaylistOptions {
+  /** Stream time the window is cut at. */
+  posMs: number;
+  windowSegments: number;
+  /** Wall clock (ms since epoch) at stream time 0, for EXT-X-PROGRAM-DATE-TIME. */
+  epochMs: number;
+  ended: boolean;
+}
+
+export function mediaPlaylist(r: Rendition, o: MediaPlaylistOptions): string {
+  const tl = r.timeline;
+  const { first, last } = tl.window(o.posMs, o.windowSegments);
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${tl.targetDuration()}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${tl.discontinuitySequence(first)}`,
+  ];
+  for (let msn = first; msn <= last; msn++) {
+    // On the first listed segment the tag is dropped: the sequence number above already counts it.
+    if (msn > first && msn % tl.count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(
+      `#EXT-X-PROGRAM-DATE-TIME:${new Date(o.epochMs + tl.startMs(msn)).toISOString()}`,
+      `#EXTINF:${tl.durationSeconds(msn).toFixed(6)},`,
+      segmentName(r.id, msn),
+    );
+  }
+  if (o.ended) lines.push('#EXT-X-ENDLIST');
+  return `${lines.join('\n')}\n`;
+}

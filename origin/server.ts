@@ -1,0 +1,783 @@
+// Local live HLS origin for tests and demos: a looping fixture served as a live sliding window,
+// static files, and switchable faults. Listens on 127.0.0.1 only.
+import { randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import * as http2 from 'node:http2';
+import * as https from 'node:https';
+import { type AddressInfo, isIP, type Server, type Socket } from 'node:net';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import { generate } from 'selfsigned';
+import {
+  type Fixture,
+  loadFixture,
+  mediaPlaylist,
+  multivariantPlaylist,
+  type Rendition,
+  type RenditionId,
+} from './live';
+import { type HeaderHook, serveStatic } from './static-files';
+
+export const streamPath = '/solmira/ngrp:solmira_mobile/playlist.m3u8';
+const streamDir = streamPath.slice(0, streamPath.lastIndexOf('/') + 1);
+const controlPrefix = '/__origin/';
+
+export type StreamKind = 'ladder' | 'audio-only' | 'single';
+export type ListenerName = 'http' | 'https';
+export type BodyFault = 'html' | 'garbage' | 'empty' | 'no-segments' | 'junk-5mb';
+
+/** Any fault may carry `durationMs`: it then clears itself (back to `none`) after that long. */
+export type Fault = { durationMs?: number } & (
+  | { kind: 'none' }
+  /** Close the listening socket and drop open connections; default listener: https (else http). */
+  | { kind: 'refused'; listener?: ListenerName | 'both' }
+  | { kind: 'blackhole' }
+  | { kind: 'status'; status: number; only?: 'playlists' | 'segments' }
+  | { kind: 'body'; body: BodyFault }
+  | { kind: 'redirect-loop' }
+  | { kind: 'redirect-http' }
+  | { kind: 'outage' }
+  | { kind: 'segment-error-once'; status?: number; msn?: number }
+  | { kind: 'corrupt-segment'; count?: number }
+  | { kind: 'stall' }
+  | { kind: 'endlist' }
+  | { kind: 'delay'; ms: number }
+);
+export type FaultKind = Fault['kind'];
+
+export type RequestKind = 'multivariant' | 'media' | 'segment' | 'stream-other' | 'static';
+
+export interface RequestRecord {
+  /** ms since the origin started. */
+  time: number;
+  listener: ListenerName;
+  method: string;
+  /** As requested, with the query. */
+  path: string;
+  kind: RequestKind;
+  /** Fault in force when the request arrived. */
+  fault: FaultKind;
+  status: number | 'pending' | 'destroyed';
+  /** Body bytes sent (after compression). */
+  bytes: number;
+}
+
+export interface OriginOptions {
+  /** 0 = ephemeral (default); null = no HTTP listener. */
+  httpPort?: number | null;
+  /** 0 = ephemeral (default); null = no HTTPS listener. */
+  httpsPort?: number | null;
+  /** Certificate names besides 127.0.0.1; default localhost and origin.vidanta.example. */
+  hostNames?: string[];
+  staticDir?: string;
+  /** A record goes on HTML responses; a function is asked for every static file. */
+  staticHeaders?: HeaderHook;
+  stream?: StreamKind;
+  windowSegments?: number;
+  /** Stream time at start; default: just enough for a full window. */
+  clockOffsetMs?: number;
+  /** Serve HTTPS as HTTP/2 (HTTP/1.1 still offered through ALPN). Default false. */
+  http2?: boolean;
+  /** PEM key and certificate to use instead of a fresh self-signed one. */
+  tls?: { key: string; cert: string };
+}
+
+export interface Origin {
+  readonly httpPort?: number;
+  readonly httpsPort?: number;
+  /** e.g. http://127.0.0.1:8080, no trailing slash. */
+  readonly httpUrl?: string;
+  readonly httpsUrl?: string;
+  /** PEM certificate of the HTTPS listener. */
+  readonly certificate?: string;
+  /** Resolves once listeners are in the state the fault wants. */
+  setFault(fault: Fault): Promise<void>;
+  fault(): Fault;
+  setStream(stream: StreamKind): void;
+  requests(): RequestRecord[];
+  clearRequests(): void;
+  /** Newest listed media sequence number of the current stream (what playlists now show). */
+  liveEdgeSequence(): number;
+  close(): Promise<void>;
+}
+
+type AnyRequest = http.IncomingMessage | http2.Http2ServerRequest;
+type AnyResponse = http.ServerResponse | http2.Http2ServerResponse;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer;
+  compressible?: boolean;
+}
+
+const playlistType = 'application/vnd.apple.mpegurl';
+const maxLog = 20_000;
+const faultKinds: readonly FaultKind[] = [
+  'none',
+  'refused',
+  'blackhole',
+  'status',
+  'body',
+  'redirect-loop',
+  'redirect-http',
+  'outage',
+  'segment-error-once',
+  'corrupt-segment',
+  'stall',
+  'endlist',
+  'delay',
+];
+const bodyFaults: readonly BodyFault[] = ['html', 'garbage', 'empty', 'no-segments', 'junk-5mb'];
+const streamKinds: readonly StreamKind[] = ['ladder', 'audio-only', 'single'];
+
+/** Validates a fault that came as JSON; throws with a readable message. */
+export function parseFault(value: unknown): Fault {
+  if (typeof value !== 'object' || value === null) throw new Error('fault must be an object');
+  const v = value as Record<string, unknown>;
+  const kind = v.kind as FaultKind;
+  if (!faultKinds.includes(kind)) throw new Error(`unknown fault kind ${String(v.kind)}`);
+  const int = (name: string, min: number, max: number, required = false): number | undefined => {
+    const x = v[name];
+    if (x === undefined && !required) return undefined;
+    if (typeof x !== 'number' || !Number.isInteger(x) || x < min || x > max) {
+      throw new Error(`${name} must be an integer in ${min}..${max}`);
+    }
+    return x;
+  };
+  const durationMs = int('durationMs', 1, 3_600_000);
+  const timed = durationMs === undefined ? {} : { durationMs };
+  switch (kind) {
+    case 'refused': {
+      const listener = v.listener;
+      if (
+        listener !== undefined &&
+        listener !== 'http' &&
+        listener !== 'https' &&
+        listener !== 'both'
+      ) {
+        throw new Error('listener must be http, https or both');
+      }
+      return { kind, ...timed, ...(listener ? { listener } : {}) };
+    }
+    case 'status': {
+      const only = v.only;
+      if (only !== undefined && only !== 'playlists' && only !== 'segments') {
+        throw new Error('only must be playlists or segments');
+      }
+      return {
+        kind,
+        ...timed,
+        status: int('status', 200, 599, true) as number,
+        ...(only ? { only } : {}),
+      };
+    }
+    case 'body': {
+      const body = v.body as BodyFault;
+      if (!bodyFaults.includes(body))
+        throw new Error(`body must be one of ${bodyFaults.join(', ')}`);
+      return { kind, ...timed, body };
+    }
+    case 'segment-error-once': {
+      const status = int('status', 400, 599);
+      const msn = int('msn', 0, Number.MAX_SAFE_INTEGER);
+      return {
+        kind,
+        ...timed,
+        ...(status === undefined ? {} : { status }),
+        ...(msn === undefined ? {} : { msn }),
+      };
+    }
+    case 'corrupt-segment': {
+      const count = int('count', 1, 1_000_000);
+      return { kind, ...timed, ...(count === undefined ? {} : { count }) };
+    }
+    case 'delay':
+      return { kind, ...timed, ms: int('ms', 0, 600_000, true) as number };
+    default:
+      return { kind, ...timed } as Fault;
+  }
+}
+
+function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  if (typeof header !== 'string') return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name) weights.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const w = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (w('br') > 0) return 'br';
+  if (w('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+const compressCache = new WeakMap<Buffer, Map<string, Buffer>>();
+
+function compress(body: Buffer, encoding: 'br' | 'gzip', cache: boolean): Buffer {
+  const cached = compressCache.get(body)?.get(encoding);
+  if (cached) return cached;
+  // Moderate brotli quality: the 5 MB junk body must not take seconds.
+  const out =
+    encoding === 'br'
+      ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+      : gzipSync(body);
+  if (cache) {
+    const m = compressCache.get(body) ?? new Map<string, Buffer>();
+    m.set(encoding, out);
+    compressCache.set(body, m);
+  }
+  return out;
+}
+
+let junkBody: Buffer | undefined;
+function junk5mb(): Buffer {
+  if (!junkBody) {
+    const lines = ['#EXTM3U'];
+    let size = 8;
+    for (let i = 0; size < 5 * 1024 * 1024; i++) {
+      const line = `#JUNK-${String(i).padStart(7, '0')}:${'lorem ipsum dolor sit amet '.repeat(3)}`;
+      lines.push(line);
+      size += line.length + 1;
+    }
+    junkBody = Buffer.from(`${lines.join('\n')}\n`);
+  }
+  return junkBody;
+}
+
+const text = (status: number, body: string): Reply => ({
+  status,
+  headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+  body: Buffer.from(body),
+});
+
+const json = (status: number, value: unknown): Reply => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+  body: Buffer.from(JSON.stringify(value)),
+});
+
+const isHttp2 = (req: AnyRequest): req is http2.Http2ServerRequest => 'stream' in req;
+
+/** Drops the whole connection the request came on (for HTTP/2, the session). */
+function dropConnection(req: AnyRequest): void {
+  if (isHttp2(req)) req.stream.session?.destroy();
+  else req.socket.destroy();
+}
+
+/** Closes the connection once the current response is out (used when its listener is refused). */
+function endConnection(req: AnyRequest): void {
+  if (isHttp2(req)) {
+    const session = req.stream.session;
+    session?.close();
+    setTimeout(() => session?.destroy(), 1000).unref();
+  } else {
+    req.socket.end();
+    setTimeout(() => req.socket.destroy(), 1000).unref();
+  }
+}
+
+const socketKey = (s: { remoteAddress?: string; remotePort?: number }) =>
+  `${s.remoteAddress}:${s.remotePort}`;
+
+class Listener {
+  readonly sockets = new Set<Socket>();
+  port = 0;
+  listening = false;
+  private ops: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: ListenerName,
+    readonly server: Server,
+  ) {
+    server.on('connection', (s: Socket) => {
+      this.sockets.add(s);
+      s.once('close', () => this.sockets.delete(s));
+    });
+  }
+
+  /** Serialised so that a quick refused/none/refused sequence cannot interleave. */
+  want(open: boolean, spare?: string): Promise<void> {
+    this.ops = this.ops.then(() => (open ? this.start() : this.stop(spare)));
+    return this.ops;
+  }
+
+  private start(): Promise<void> {
+    if (this.listening) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.server.once('error', onError);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', onError);
+        this.port = (this.server.address() as AddressInfo).port;
+        this.listening = true;
+        resolve();
+      });
+    });
+  }
+
+  private stop(spare?: string): Promise<void> {
+    if (!this.listening) return Promise.resolve();
+    this.listening = false;
+    this.server.close();
+    for (const s of this.sockets) if (socketKey(s) !== spare) s.destroy();
+    return Promise.resolve();
+  }
+
+  async shutdown(): Promise<void> {
+    await this.ops.catch(() => undefined);
+    this.listening = false;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    await closed;
+  }
+}
+
+export async function startOrigin(options: OriginOptions = {}): Promise<Origin> {
+  const fixture: Fixture = loadFixture();
+  const windowSegments = options.windowSegments ?? 6;
+  const hostNames = options.hostNames ?? ['localhost', 'origin.vidanta.example'];
+  const rendition = (id: RenditionId) => fixture.renditions.get(id) as Rendition;
+  let stream: StreamKind = options.stream ?? 'ladder';
+  const mainRendition = () => rendition(stream === 'audio-only' ? 'audio' : '360p');
+
+  // Stream time runs on a monotonic clock; wall time only anchors EXT-X-PROGRAM-DATE-TIME.
+  const clockOffsetMs =
+    options.clockOffsetMs ??
+    Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.endOf(windowSegments)));
+  const t0 = performance.now();
+  const epochMs = Date.now() - clockOffsetMs;
+  const elapsed = () => performance.now() - t0;
+  const realPos = () => elapsed() + clockOffsetMs;
+
+  let fault: Fault = { kind: 'none' };
+  let frozenPos: number | undefined;
+  let corruptLeft = 0;
+  let faultTimer: NodeJS.Timeout | undefined;
+  let closing = false;
+  const held = new Set<AnyRequest>();
+  let log: RequestRecord[] = [];
+
+  const livePos = () => frozenPos ?? realPos();
+
+  let certificate: string | undefined;
+  const listeners: Listener[] = [];
+  const listenerFor = new Map<ListenerName, Listener>();
+
+  const handler =
+    (name: ListenerName) =>
+    (req: AnyRequest, res: AnyResponse): void => {
+      handle(name, req, res).catch((err: unknown) => {
+        console.error('origin: request failed', err);
+        if (!res.headersSent) sendReply(req, res, text(500, 'internal error\n'));
+      });
+    };
+
+  if (options.httpPort !== null) {
+    const server = http.createServer(handler('http'));
+    server.keepAliveTimeout = 15_000;
+    const l = new Listener('http', server);
+    l.port = options.httpPort ?? 0;
+    listeners.push(l);
+    listenerFor.set('http', l);
+  }
+  if (options.httpsPort !== null) {
+    const pems = options.tls ?? (await selfSigned(hostNames));
+    certificate = pems.cert;
+    let server: Server;
+    if (options.http2) {
+      const h2 = http2.createSecureServer({ ...pems, allowHTTP1: true });
+      h2.on('request', handler('https'));
+      server = h2;
+    } else {
+      const h1 = https.createServer(pems, handler('https'));
+      h1.keepAliveTimeout = 15_000;
+      server = h1;
+    }
+    const l = new Listener('https', server);
+    l.port = options.httpsPort ?? 0;
+    listeners.push(l);
+    listenerFor.set('https', l);
+  }
+  await Promise.all(listeners.map((l) => l.want(true)));
+
+  const refusedListeners = (f: Fault): Set<ListenerName> => {
+    if (f.kind !== 'refused') return new Set();
+    const target = f.listener ?? (listenerFor.has('https') ? 'https' : 'http');
+    return new Set(target === 'both' ? ['http', 'https'] : [target]);
+  };
+
+  function setFault(next: Fault, spare?: string): Promise<void> {
+    if (closing) return Promise.resolve();
+    clearTimeout(faultTimer);
+    faultTimer = undefined;
+    const prev = fault;
+    fault = next;
+    if (next.kind === 'stall' || next.kind === 'endlist') {
+      frozenPos = livePos();
+    } else {
+      frozenPos = undefined;
+    }
+    corruptLeft = next.kind === 'corrupt-segment' ? (next.count ?? 1) : 0;
+    if (prev.kind === 'blackhole' && next.kind !== 'blackhole') {
+      for (const req of held) dropConnection(req);
+      held.clear();
+    }
+    if (next.durationMs) {
+      // Not unref'd: with every listener refused, this timer is what brings them back.
+      faultTimer = setTimeout(() => void setFault({ kind: 'none' }), next.durationMs);
+    }
+    const refused = refusedListeners(next);
+    return Promise.all(listeners.map((l) => l.want(!refused.has(l.name), spare))).then(
+      () => undefined,
+    );
+  }
+
+  const segmentAvailable = (r: Rendition, msn: number) => {
+    const { first, last } = r.timeline.window(livePos(), windowSegments);
+    return msn >= first && msn <= last;
+  };
+
+  function multivariantReply(name: ListenerName, req: AnyRequest, search: string): Reply {
+    if (fault.kind === 'redirect-loop') {
+      const location = search.includes('loop') ? streamPath : `${streamPath}?loop=1`;
+      return { status: 302, headers: { location, 'cache-control': 'no-store' } };
+    }
+    const httpListener = listenerFor.get('http');
+    if (fault.kind === 'redirect-http' && name === 'https' && httpListener) {
+      const location = `http://127.0.0.1:${httpListener.port}${req.url ?? streamPath}`;
+      return { status: 302, headers: { location, 'cache-control': 'no-store' } };
+    }
+    const headers = { 'content-type': playlistType, 'cache-control': 'no-cache' };
+    if (fault.kind === 'body') {
+      switch (fault.body) {
+        case 'html':
+          return {
+            status: 200,
+            headers: { ...headers, 'content-type': 'text/html; charset=utf-8' },
+            body: Buffer.from(
+              '<!doctype html><html><head><title>Sign in</title></head>' +
+                '<body><h1>Sign in to continue</h1></body></html>\n',
+            ),
+            compressible: true,
+          };
+        case 'garbage':
+          return { status: 200, headers, body: randomBytes(4096) };
+        case 'empty':
+          return { status: 200, headers, body: Buffer.alloc(0) };
+        case 'no-segments':
+          return {
+            status: 200,
+            headers,
+            body: Buffer.from(
+              '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n',
+            ),
+            compressible: true,
+          };
+        case 'junk-5mb':
+          return { status: 200, headers, body: junk5mb(), compressible: true };
+      }
+    }
+    const ids: RenditionId[] =
+      stream === 'ladder' ? ['240p', '360p', '720p'] : stream === 'single' ? ['360p'] : ['audio'];
+    return {
+      status: 200,
+      headers,
+      body: Buffer.from(multivariantPlaylist(ids.map(rendition))),
+      compressible: true,
+    };
+  }
+
+  function segmentReply(r: Rendition, msn: number): Reply {
+    if (!segmentAvailable(r, msn)) return text(404, 'segment not in the live window\n');
+    if (fault.kind === 'segment-error-once' && (fault.msn === undefined || fault.msn === msn)) {
+      const status = fault.status ?? 404;
+      void setFault({ kind: 'none' });
+      return text(status, 'segment error\n');
+    }
+    let body = r.segments[msn % fixture.segmentCount];
+    let cache = 'public, max-age=60';
+    if (fault.kind === 'corrupt-segment' && corruptLeft > 0) {
+      body = Buffer.from(body);
+      const from = Math.floor(body.length / 4);
+      randomBytes(Math.floor(body.length / 2)).copy(body, from);
+      cache = 'no-store';
+      corruptLeft--;
+      if (corruptLeft === 0) void setFault({ kind: 'none' });
+    }
+    return { status: 200, headers: { 'content-type': 'video/mp2t', 'cache-control': cache }, body };
+  }
+
+  function classify(pathname: string): RequestKind {
+    if (!pathname.startsWith(streamDir)) return 'static';
+    const rest = pathname.slice(streamDir.length);
+    if (rest === 'playlist.m3u8') return 'multivariant';
+    if (/^chunklist_[a-z0-9]+\.m3u8$/.test(rest)) return 'media';
+    if (/^media_[a-z0-9]+_\d+\.ts$/.test(rest)) return 'segment';
+    return 'stream-other';
+  }
+
+  function streamReply(
+    name: ListenerName,
+    req: AnyRequest,
+    pathname: string,
+    search: string,
+  ): Reply {
+    const kind = classify(pathname);
+    const rest = pathname.slice(streamDir.length);
+    if (fault.kind === 'status') {
+      const playlist = kind === 'multivariant' || kind === 'media';
+      if (
+        !fault.only ||
+        (fault.only === 'playlists' && playlist) ||
+        (fault.only === 'segments' && kind === 'segment')
+      ) {
+        return text(fault.status, `status fault ${fault.status}\n`);
+      }
+    }
+    if (kind === 'multivariant') return multivariantReply(name, req, search);
+    if (kind === 'media') {
+      const r = fixture.renditions.get(rest.slice(10, -5) as RenditionId);
+      if (!r) return text(404, 'no such rendition\n');
+      const body = mediaPlaylist(r, {
+        posMs: livePos(),
+        windowSegments,
+        epochMs,
+        ended: fault.kind === 'endlist',
+      });
+      return {
+        status: 200,
+        headers: { 'content-type': playlistType, 'cache-control': 'no-cache' },
+        body: Buffer.from(body),
+        compressible: true,
+      };
+    }
+    if (kind === 'segment') {
+      const m = /^media_([a-z0-9]+)_(\d+)\.ts$/.exec(rest) as RegExpExecArray;
+      const r = fixture.renditions.get(m[1] as RenditionId);
+      if (!r) return text(404, 'no such rendition\n');
+      return segmentReply(r, Number(m[2]));
+    }
+    return text(404, 'not found\n');
+  }
+
+  async function control(req: AnyRequest, route: string): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return preflight(req);
+    try {
+      if (route === 'fault' && method === 'GET') return json(200, { fault });
+      if (route === 'fault' && method === 'POST') {
+        const next = parseFault(JSON.parse(await readBody(req)));
+        await setFault(next, socketKey(req.socket));
+        return json(200, { fault });
+      }
+      if (route === 'stream' && method === 'POST') {
+        const body = JSON.parse(await readBody(req)) as { stream?: unknown };
+        if (!streamKinds.includes(body.stream as StreamKind)) {
+          return json(400, { error: `stream must be one of ${streamKinds.join(', ')}` });
+        }
+        stream = body.stream as StreamKind;
+        return json(200, { stream });
+      }
+      if (route === 'requests' && method === 'GET') return json(200, log);
+      if (route === 'requests/clear' && method === 'POST') {
+        log = [];
+        return { status: 204, headers: { 'cache-control': 'no-store' } };
+      }
+      if (route === 'state' && method === 'GET') return json(200, state());
+      return json(404, { error: 'unknown control path' });
+    } catch (err) {
+      return json(400, { error: (err as Error).message });
+    }
+  }
+
+  const state = () => ({
+    stream,
+    fault,
+    liveEdgeSequence: liveEdgeSequence(),
+    windowSegments,
+    httpPort: listenerFor.get('http')?.port,
+    httpsPort: listenerFor.get('https')?.port,
+  });
+
+  async function handle(name: ListenerName, req: AnyRequest, res: AnyResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    let url: URL;
+    let pathname: string;
+    try {
+      url = new URL(rawUrl, 'http://origin.invalid');
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      sendReply(req, res, text(400, 'bad request\n'));
+      return;
+    }
+    if (pathname.startsWith(controlPrefix)) {
+      const reply = await control(req, pathname.slice(controlPrefix.length));
+      // The control request may have refused its own listener: close this connection after it.
+      if (!listenerFor.get(name)?.listening) res.on('finish', () => endConnection(req));
+      sendReply(req, res, reply);
+      return;
+    }
+    const kind = classify(pathname);
+    const record: RequestRecord = {
+      time: Math.round(elapsed()),
+      listener: name,
+      method: req.method ?? 'GET',
+      path: rawUrl,
+      kind,
+      fault: fault.kind,
+      status: 'pending',
+      bytes: 0,
+    };
+    log.push(record);
+    if (log.length > maxLog) log.splice(0, log.length - maxLog);
+    res.on('finish', () => {
+      record.status = res.statusCode;
+    });
+    res.on('close', () => {
+      if (record.status === 'pending') record.status = 'destroyed';
+    });
+    const send = (reply: Reply) => {
+      record.bytes = sendReply(req, res, reply);
+    };
+
+    if (kind === 'static') {
+      if (req.method === 'OPTIONS') return send(preflight(req));
+      if (!options.staticDir) return send(text(404, 'not found\n'));
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return send(text(405, 'method not allowed\n'));
+      return send(
+        await serveStatic(
+          options.staticDir,
+          pathname,
+          { 'if-none-match': req.headers['if-none-match'] as string | undefined },
+          options.staticHeaders,
+        ),
+      );
+    }
+
+    if (fault.kind === 'outage') {
+      dropConnection(req);
+      return;
+    }
+    if (fault.kind === 'blackhole') {
+      held.add(req);
+      res.on('close', () => held.delete(req));
+      return;
+    }
+    if (fault.kind === 'delay' && fault.ms > 0) {
+      const ms = fault.ms;
+      await new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+      if (res.writableEnded || res.destroyed || closing) return;
+    }
+    if (req.method === 'OPTIONS') return send(preflight(req));
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return send(text(405, 'method not allowed\n'));
+    send(streamReply(name, req, pathname, url.search));
+  }
+
+  function liveEdgeSequence(): number {
+    return mainRendition().timeline.window(livePos(), windowSegments).last;
+  }
+
+  const httpL = listenerFor.get('http');
+  const httpsL = listenerFor.get('https');
+  return {
+    httpPort: httpL?.port,
+    httpsPort: httpsL?.port,
+    httpUrl: httpL ? `http://127.0.0.1:${httpL.port}` : undefined,
+    httpsUrl: httpsL ? `https://127.0.0.1:${httpsL.port}` : undefined,
+    certificate,
+    setFault: (f: Fault) => setFault(f),
+    fault: () => fault,
+    setStream: (s: StreamKind) => {
+      stream = s;
+    },
+    requests: () => log.map((r) => ({ ...r })),
+    clearRequests: () => {
+      log = [];
+    },
+    liveEdgeSequence,
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearTimeout(faultTimer);
+      for (const req of held) dropConnection(req);
+      held.clear();
+      await Promise.all(listeners.map((l) => l.shutdown()));
+    },
+  };
+}
+
+function preflight(req: AnyRequest): Reply {
+  const headers: Record<string, string> = {
+    'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+    'access-control-allow-headers':
+      (req.headers['access-control-request-headers'] as string | undefined) ?? '*',
+    'access-control-max-age': '600',
+    'cache-control': 'no-store',
+  };
+  if (req.headers['access-control-request-private-network'] === 'true') {
+    headers['access-control-allow-private-network'] = 'true';
+  }
+  return { status: 204, headers };
+}
+
+/** Writes the reply and returns the body bytes sent. */
+function sendReply(req: AnyRequest, res: AnyResponse, reply: Reply): number {
+  let body = reply.body ?? Buffer.alloc(0);
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': '*',
+    ...reply.headers,
+  };
+  if (reply.compressible) {
+    headers.vary = 'Accept-Encoding';
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (encoding && body.length > 0) {
+      body = compress(body, encoding, body === junkBody);
+      headers['content-encoding'] = encoding;
+    }
+  }
+  if (reply.status !== 204 && reply.status !== 304) headers['content-length'] = String(body.length);
+  const head = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  res.statusCode = reply.status;
+  if (head) {
+    res.end();
+    return 0;
+  }
+  res.end(body);
+  return body.length;
+}
+
+async function readBody(req: AnyRequest, limit = 64 * 1024): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Error('body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function selfSigned(hostNames: string[]): Promise<{ key: string; cert: string }> {
+  const names = [...new Set(['127.0.0.1', ...hostNames])];
+  const notAfter = new Date(Date.now() + 30 * 24 * 3600 * 1000);
+  const pems = await generate([{ name: 'commonName', value: hostNames[0] ?? 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate: notAfter,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: names.map((n) => (isIP(n) ? { type: 7, ip: n } : { type: 2, value: n })),
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}

@@ -1,0 +1,179 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/progress/circular-progress.js';
+import { Task } from '@lit/task';
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import { aspectRatioOf } from './platform/aspect-ratio';
+import './platform/back-request';
+import { StreamPlayer } from './platform/stream-player';
+import {
+  blueSwatch,
+  platformAdaptiveDensity,
+  themeFromSwatch,
+  themeProperties,
+  themeTypography,
+} from './platform/theme';
+import { screenWakeLock } from './platform/wake-lock';
+
+export const streamUrl = `${__STREAM_ORIGIN__}/solmira/ngrp:solmira_mobile/playlist.m3u8`;
+
+const appTitle = 'Vidanta';
+const failureMessage = 'Não foi possível iniciar a transmissão';
+const retryLabel = 'Tentar Novamente';
+const loadingLabel = 'Carregando transmissão';
+
+// Material Web sizes the stroke as a share of the ring inside its 4 px padding.
+const progressSize = 48;
+const progressStroke = 4;
+const progressStrokeShare = (progressStroke / (progressSize - 8)) * 100;
+
+/** The application: its title, its theme and its one screen. */
+class MyApp extends LitElement {
+  static override styles = css`
+    :host,
+    .theme {
+      display: block;
+      position: fixed;
+      inset: 0;
+      background: #000;
+    }
+  `;
+
+  override render(): TemplateResult {
+    document.title = appTitle;
+    const theme = themeFromSwatch(blueSwatch, platformAdaptiveDensity());
+    return html`<div class="theme" style=${styleMap(themeProperties(theme))}>${MyHomePage()}</div>`;
+  }
+}
+
+/** The live stream screen, as `MyApp` places it. */
+export const MyHomePage = (): TemplateResult => html`<vidanta-home-page></vidanta-home-page>`;
+
+/** The live stream screen's state: owns the stream player from start to release. */
+class _MyHomePageState extends LitElement {
+  static override styles = [
+    themeTypography,
+    css`
+      :host {
+        display: flex;
+        position: absolute;
+        inset: 0;
+        align-items: center;
+        justify-content: center;
+        background: #000;
+        color: #fff;
+        container-type: size;
+      }
+      md-circular-progress {
+        --md-circular-progress-size: ${progressSize}px;
+        --md-circular-progress-active-indicator-width: ${progressStrokeShare};
+      }
+      vidanta-back-request {
+        display: contents;
+      }
+      .box {
+        width: min(100cqw, calc(100cqh * var(--ratio)));
+        aspect-ratio: var(--ratio);
+        background: #000;
+      }
+      video {
+        display: block;
+        width: 100%;
+        height: 100%;
+        object-fit: contain;
+        background: #000;
+      }
+      .failure {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        text-align: center;
+      }
+      .failure p {
+        margin: 0;
+        color: #fff;
+      }
+      md-filled-button {
+        --md-filled-button-label-text-color: #fff;
+        --md-filled-button-hover-label-text-color: #fff;
+        --md-filled-button-focus-label-text-color: #fff;
+        --md-filled-button-pressed-label-text-color: #fff;
+      }
+    `,
+  ];
+
+  controller: StreamPlayer;
+  initialization: Promise<void>;
+
+  readonly #outcome = new Task(this, {
+    task: ([outcome]: readonly [Promise<void>]) => outcome,
+    args: () => [this.initialization] as const,
+  });
+
+  constructor() {
+    super();
+    this.controller = new StreamPlayer(streamUrl);
+    this.initialization = this.controller.initialize();
+    this.controller.play();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#release();
+  }
+
+  #release = (): void => {
+    void screenWakeLock.disable();
+    void this.controller.release();
+  };
+
+  #retry = (): void => {
+    this.initialization = this.controller.initialize();
+    this.#setState(() => this.controller.play());
+  };
+
+  #setState(action: () => void): void {
+    action();
+    this.requestUpdate();
+  }
+
+  override render(): unknown {
+    return this.#outcome.render({
+      initial: () => this.#loadingView(),
+      pending: () => this.#loadingView(),
+      complete: () => this.#playingView(),
+      error: () => this.#failureView(),
+    });
+  }
+
+  #loadingView(): TemplateResult {
+    void screenWakeLock.disable();
+    return html`<md-circular-progress indeterminate aria-label=${loadingLabel}></md-circular-progress>`;
+  }
+
+  #playingView(): TemplateResult {
+    void screenWakeLock.enable();
+    const ratio = aspectRatioOf(this.controller.frameSize);
+    return html`<vidanta-back-request .onBackRequest=${this.#release}>
+      <div class="box" style=${styleMap({ '--ratio': String(ratio) })}>${this.controller.view}</div>
+    </vidanta-back-request>`;
+  }
+
+  #failureView(): TemplateResult {
+    void screenWakeLock.disable();
+    return html`<div class="failure">
+      <p role="alert">${failureMessage}</p>
+      <md-filled-button @click=${this.#retry}>${retryLabel}</md-filled-button>
+    </div>`;
+  }
+}
+
+customElements.define('vidanta-app', MyApp);
+customElements.define('vidanta-home-page', _MyHomePageState);
+
+export function main(): void {
+  document.body.append(new MyApp());
+}
+
+main();

@@ -1,0 +1,191 @@
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
+import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
+
+type HlsClass = typeof Hls;
+
+let hlsClass: Promise<HlsClass> | undefined;
+
+/** The light build: this stream needs no subtitles, alternate audio or DRM. */
+export function loadHls(): Promise<HlsClass> {
+  hlsClass ??= import('hls.js/light').then((module) => module.default);
+  // A failed download may succeed on a retry.
+  hlsClass.catch(() => {
+    hlsClass = undefined;
+  });
+  return hlsClass;
+}
+
+function loadPolicy(
+  firstByteMs: number,
+  loadMs: number,
+  timeoutRetries: number,
+  errorRetries: number,
+): { default: LoaderConfig } {
+  return {
+    default: {
+      maxTimeToFirstByteMs: firstByteMs,
+      maxLoadTimeMs: loadMs,
+      timeoutRetry: { maxNumRetry: timeoutRetries, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: errorRetries, retryDelayMs: 500, maxRetryDelayMs: 2000 },
+    },
+  };
+}
+
+const config: Partial<HlsConfig> = {
+  // Loading starts only while the page is visible.
+  autoStartLoad: false,
+  // An endless stream: keep 30 s behind the playhead for short seeks, no more.
+  backBufferLength: 30,
+  maxBufferLength: 30,
+  maxMaxBufferLength: 60,
+  liveDurationInfinity: true,
+  // No pixels the screen cannot show: saves data on small phones.
+  capLevelToPlayerSize: true,
+  // A start that cannot succeed must fail in seconds: a black hole costs two
+  // 5 s waits for the first byte, a refusal about a second.
+  manifestLoadPolicy: loadPolicy(5_000, 10_000, 1, 2),
+  playlistLoadPolicy: loadPolicy(5_000, 10_000, 1, 2),
+  fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3),
+};
+
+// After readiness, losses are retried without end, never more than 3 s apart.
+const recoveryDelaysMs = [500, 1_000, 2_000, 3_000];
+// More media errors than this within the window means the stream cannot be decoded.
+const mediaErrorLimit = 3;
+const mediaErrorWindowMs = 60_000;
+
+export class HlsEngine implements MediaEngine {
+  readonly #hls: Hls;
+  readonly #Hls: HlsClass;
+  readonly #video: HTMLVideoElement;
+  readonly #host: EngineHost;
+  #suspended: boolean;
+  #manifestParsed = false;
+  #recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  #recoveryAttempts = 0;
+  #mediaErrorTimes: number[] = [];
+  #catchUpWithLiveEdge = false;
+
+  constructor(
+    Hls: HlsClass,
+    url: string,
+    video: HTMLVideoElement,
+    host: EngineHost,
+    suspended: boolean,
+  ) {
+    this.#Hls = Hls;
+    this.#video = video;
+    this.#host = host;
+    this.#suspended = suspended;
+    const hls = new Hls(config);
+    this.#hls = hls;
+    hls.on(Hls.Events.ERROR, this.#onError);
+    hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
+    hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
+    hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
+    globalThis.addEventListener('online', this.#onOnline);
+    // hls.js only logs the element's own errors (a decoder that gave up).
+    video.addEventListener('error', this.#onMediaElementError);
+    hls.attachMedia(video);
+    hls.loadSource(url);
+  }
+
+  suspend(): void {
+    this.#suspended = true;
+    this.#cancelRecovery();
+    this.#hls.stopLoad();
+  }
+
+  resume(): void {
+    this.#suspended = false;
+    if (!this.#manifestParsed) return;
+    this.#catchUpWithLiveEdge = true;
+    this.#hls.startLoad();
+  }
+
+  destroy(): void {
+    this.#cancelRecovery();
+    globalThis.removeEventListener('online', this.#onOnline);
+    this.#video.removeEventListener('error', this.#onMediaElementError);
+    this.#hls.destroy();
+  }
+
+  #onManifestParsed = (): void => {
+    this.#manifestParsed = true;
+    if (!this.#suspended) this.#hls.startLoad();
+  };
+
+  #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {
+    if (!this.#catchUpWithLiveEdge || !data.details.live) return;
+    this.#catchUpWithLiveEdge = false;
+    const liveSyncPosition = this.#hls.liveSyncPosition;
+    if (liveSyncPosition === null) return;
+    // Live viewers want the broadcast as it is now, not what they missed.
+    if (this.#video.paused) return;
+    const behind = liveSyncPosition - this.#video.currentTime;
+    if (behind > data.details.targetduration) this.#video.currentTime = liveSyncPosition;
+  };
+
+  #onFragmentBuffered = (): void => {
+    this.#recoveryAttempts = 0;
+  };
+
+  #onOnline = (): void => {
+    if (this.#recoveryTimer === undefined) return;
+    this.#cancelRecovery();
+    this.#recover();
+  };
+
+  #onError = (_event: unknown, data: ErrorData): void => {
+    if (!data.fatal) return;
+    if (!this.#host.isReady()) {
+      this.#host.failed(new StreamError(data.details));
+      return;
+    }
+    const { ErrorTypes } = this.#Hls;
+    if (data.type === ErrorTypes.NETWORK_ERROR) {
+      this.#scheduleRecovery();
+    } else if (data.type === ErrorTypes.MEDIA_ERROR && this.#mayRecoverMedia()) {
+      this.#hls.recoverMediaError();
+    } else {
+      this.#host.failed(new StreamError(data.details));
+    }
+  };
+
+  #onMediaElementError = (): void => {
+    const error = new StreamError(this.#video.error?.message || 'media element error');
+    if (this.#host.isReady() && this.#mayRecoverMedia()) this.#hls.recoverMediaError();
+    else this.#host.failed(error);
+  };
+
+  #mayRecoverMedia(): boolean {
+    const now = performance.now();
+    this.#mediaErrorTimes = this.#mediaErrorTimes.filter((t) => now - t < mediaErrorWindowMs);
+    this.#mediaErrorTimes.push(now);
+    // The second error in a row is often an audio codec mismatch.
+    if (this.#mediaErrorTimes.length === 2) this.#hls.swapAudioCodec();
+    return this.#mediaErrorTimes.length <= mediaErrorLimit;
+  }
+
+  #scheduleRecovery(): void {
+    // Hidden: the return to the page starts loading again.
+    if (this.#suspended) return;
+    const delay = recoveryDelaysMs[Math.min(this.#recoveryAttempts, recoveryDelaysMs.length - 1)];
+    this.#recoveryAttempts += 1;
+    this.#recoveryTimer = setTimeout(() => {
+      this.#recoveryTimer = undefined;
+      this.#recover();
+    }, delay);
+  }
+
+  #recover(): void {
+    this.#catchUpWithLiveEdge = true;
+    this.#hls.startLoad();
+  }
+
+  #cancelRecovery(): void {
+    clearTimeout(this.#recoveryTimer);
+    this.#recoveryTimer = undefined;
+  }
+}

@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { type Browser, chromium } from '@playwright/test';
+
+/** Debian's Chromium by default; CHROME_PATH where it lives elsewhere. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error(
+    'No Chromium found on PATH: install it (apt-get install chromium) or set CHROME_PATH.',
+  );
+}
+
+/** The host name built into the production app, mapped to the local origin. */
+export const streamHost = 'live.vidanta.example';
+
+export interface LaunchOptions {
+  /** Where the stream host resolves: the local origin's HTTPS port. */
+  streamPort: number;
+  /** Chromium's default refuses sound before a user gesture; tests keep it. */
+  autoplayPolicy?: 'document-user-activation-required' | 'no-user-gesture-required';
+}
+
+export function launchChromium({
+  streamPort,
+  autoplayPolicy = 'document-user-activation-required',
+}: LaunchOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      `--host-resolver-rules=MAP ${streamHost} 127.0.0.1:${streamPort}`,
+      '--ignore-certificate-errors',
+      `--autoplay-policy=${autoplayPolicy}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+}

@@ -1,0 +1,120 @@
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  type CDPSession,
+  devices,
+  expect,
+  type Page,
+} from '@playwright/test';
+import { type Origin, type RequestRecord, startOrigin } from '../../origin/server';
+import { launchChromium, streamHost } from './browser';
+import { cdpSession, evaluate, visibilityOverride } from './page';
+
+const phone = devices['Pixel 7'];
+
+export interface Stack {
+  origin: Origin;
+  browser: Browser;
+  /** Where the page under test is served (plain HTTP on loopback: a secure context). */
+  pageUrl: string;
+  /** The stream as the production app addresses it. */
+  streamUrl: string;
+}
+
+async function startStack(staticDir: string, pagePath: string): Promise<Stack> {
+  const origin = await startOrigin({
+    httpPort: 0,
+    httpsPort: 0,
+    hostNames: [streamHost],
+    staticDir,
+  });
+  const browser = await launchChromium({ streamPort: origin.httpsPort as number });
+  return {
+    origin,
+    browser,
+    pageUrl: `${origin.httpUrl}${pagePath}`,
+    streamUrl: `https://${streamHost}/solmira/ngrp:solmira_mobile/playlist.m3u8`,
+  };
+}
+
+async function stopStack(stack: Stack): Promise<void> {
+  await stack.browser.close();
+  await stack.origin.close();
+}
+
+export interface PhonePage {
+  page: Page;
+  session: CDPSession;
+  context: BrowserContext;
+}
+
+async function openPhone(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({ ...phone });
+  await context.addInitScript(visibilityOverride);
+  const page = await context.newPage();
+  const session = await cdpSession(page);
+  return { page, session, context };
+}
+
+interface WorkerFixtures {
+  appStack: Stack;
+  harnessStack: Stack;
+}
+
+interface TestFixtures {
+  /** The production app on a phone, its origin healthy and its request log empty. */
+  app: PhonePage & Stack;
+  /** The platform layer's test page on a phone. */
+  harness: PhonePage & Stack;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  appStack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
+    async ({}, use) => {
+      const stack = await startStack('dist', '/');
+      await use(stack);
+      await stopStack(stack);
+    },
+    { scope: 'worker' },
+  ],
+  harnessStack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
+    async ({}, use) => {
+      const stack = await startStack('dist-harness', '/test/harness/index.html');
+      await use(stack);
+      await stopStack(stack);
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ appStack }, use) => {
+    const phonePage = await withPhone(appStack);
+    await use(phonePage);
+    await phonePage.context.close();
+  },
+  harness: async ({ harnessStack }, use) => {
+    const phonePage = await withPhone(harnessStack);
+    await phonePage.page.goto(harnessStack.pageUrl);
+    // Not page.waitForSelector: it would hand the page a user activation.
+    await expect
+      .poll(() => evaluate(phonePage.session, 'document.documentElement.dataset.ready ?? null'))
+      .toBe('true');
+    await use(phonePage);
+    await phonePage.context.close();
+  },
+});
+
+async function withPhone(stack: Stack): Promise<PhonePage & Stack> {
+  await stack.origin.setFault({ kind: 'none' });
+  stack.origin.setStream('ladder');
+  stack.origin.clearRequests();
+  return { ...stack, ...(await openPhone(stack.browser)) };
+}
+
+/** What reached the origin for the stream: playlists and segments, not the page's own files. */
+export function streamRequests(origin: Origin): RequestRecord[] {
+  return origin.requests().filter((request) => request.kind !== 'static');
+}
+
+export { expect };
