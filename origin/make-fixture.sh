@@ -37,13 +37,14 @@ encode_video() { # name width height kbit profile
   local name=$1 w=$2 h=$3 kbit=$4 profile=$5
   local size=$((h / 16))
   local text="$name  %{pts\\:hms}  frame %{frame_num}"
+  # Single-threaded x264 so that re-running gives byte-identical segments.
   # shellcheck disable=SC2046
   ffmpeg -hide_banner -loglevel error -y \
     -f lavfi -i "testsrc2=size=${w}x${h}:rate=$fps:duration=$loop" \
     -f lavfi -i "$audio_src" \
     -filter_complex "[0:v]drawtext=$fontopt:text='$text':fontsize=$size:fontcolor=white:box=1:boxcolor=black@0.7:boxborderw=4:x=(w-tw)/2:y=h-th-$size,format=yuv420p[v];[1:a]$audio_trim[a]" \
     -map '[v]' -map '[a]' \
-    -c:v libx264 -preset medium -profile:v "$profile" -pix_fmt yuv420p -r "$fps" \
+    -c:v libx264 -threads 1 -preset medium -profile:v "$profile" -pix_fmt yuv420p -r "$fps" \
     -b:v "${kbit}k" -maxrate "$((kbit * 11 / 10))k" -bufsize "$((kbit * 2))k" \
     -g "$gop" -keyint_min "$gop" -sc_threshold 0 -force_key_frames "expr:gte(t,n_forced*$seg)" \
     -c:a aac -b:a 64k -ac 2 -ar "$rate" \

@@ -17,6 +17,8 @@ import {
 } from './live';
 import { type HeaderHook, serveStatic } from './static-files';
 
+export type { HeaderHook };
+
 export const streamPath = '/solmira/ngrp:solmira_mobile/playlist.m3u8';
 const streamDir = streamPath.slice(0, streamPath.lastIndexOf('/') + 1);
 const controlPrefix = '/__origin/';
@@ -50,6 +52,8 @@ export interface RequestRecord {
   /** ms since the origin started. */
   time: number;
   listener: ListenerName;
+  /** '1.1' or '2.0'. */
+  httpVersion: string;
   method: string;
   /** As requested, with the query. */
   path: string;
@@ -298,7 +302,7 @@ class Listener {
 
   /** Serialised so that a quick refused/none/refused sequence cannot interleave. */
   want(open: boolean, spare?: string): Promise<void> {
-    this.ops = this.ops.then(() => (open ? this.start() : this.stop(spare)));
+    this.ops = this.ops.catch(() => undefined).then(() => (open ? this.start() : this.stop(spare)));
     return this.ops;
   }
 
@@ -399,12 +403,24 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     listeners.push(l);
     listenerFor.set('https', l);
   }
-  await Promise.all(listeners.map((l) => l.want(true)));
+  try {
+    await Promise.all(listeners.map((l) => l.want(true)));
+  } catch (err) {
+    await Promise.all(listeners.map((l) => l.shutdown()));
+    throw err;
+  }
 
   const refusedListeners = (f: Fault): Set<ListenerName> => {
     if (f.kind !== 'refused') return new Set();
     const target = f.listener ?? (listenerFor.has('https') ? 'https' : 'http');
     return new Set(target === 'both' ? ['http', 'https'] : [target]);
+  };
+
+  /** For self-clearing faults, where nobody awaits the result. */
+  const clearFault = () => {
+    setFault({ kind: 'none' }).catch((err: unknown) => {
+      console.error('origin: could not reopen a listener', err);
+    });
   };
 
   function setFault(next: Fault, spare?: string): Promise<void> {
@@ -425,7 +441,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     }
     if (next.durationMs) {
       // Not unref'd: with every listener refused, this timer is what brings them back.
-      faultTimer = setTimeout(() => void setFault({ kind: 'none' }), next.durationMs);
+      faultTimer = setTimeout(clearFault, next.durationMs);
     }
     const refused = refusedListeners(next);
     return Promise.all(listeners.map((l) => l.want(!refused.has(l.name), spare))).then(
@@ -492,7 +508,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (!segmentAvailable(r, msn)) return text(404, 'segment not in the live window\n');
     if (fault.kind === 'segment-error-once' && (fault.msn === undefined || fault.msn === msn)) {
       const status = fault.status ?? 404;
-      void setFault({ kind: 'none' });
+      clearFault();
       return text(status, 'segment error\n');
     }
     let body = r.segments[msn % fixture.segmentCount];
@@ -503,7 +519,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       randomBytes(Math.floor(body.length / 2)).copy(body, from);
       cache = 'no-store';
       corruptLeft--;
-      if (corruptLeft === 0) void setFault({ kind: 'none' });
+      if (corruptLeft === 0) clearFault();
     }
     return { status: 200, headers: { 'content-type': 'video/mp2t', 'cache-control': cache }, body };
   }
@@ -622,6 +638,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     const record: RequestRecord = {
       time: Math.round(elapsed()),
       listener: name,
+      httpVersion: req.httpVersion,
       method: req.method ?? 'GET',
       path: rawUrl,
       kind,
@@ -631,13 +648,16 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     };
     log.push(record);
     if (log.length > maxLog) log.splice(0, log.length - maxLog);
+    // The HTTP/2 compatibility response also emits 'finish' when its stream is reset.
+    let sent = false;
     res.on('finish', () => {
-      record.status = res.statusCode;
+      if (sent) record.status = res.statusCode;
     });
     res.on('close', () => {
       if (record.status === 'pending') record.status = 'destroyed';
     });
     const send = (reply: Reply) => {
+      sent = true;
       record.bytes = sendReply(req, res, reply);
     };
 

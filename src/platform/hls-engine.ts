@@ -65,6 +65,7 @@ export class HlsEngine implements MediaEngine {
   #recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   #recoveryAttempts = 0;
   #mediaErrorTimes: number[] = [];
+  #recoveringMedia = false;
   #catchUpWithLiveEdge = false;
 
   constructor(
@@ -84,6 +85,7 @@ export class HlsEngine implements MediaEngine {
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
     hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
     hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
+    hls.on(Hls.Events.MEDIA_ATTACHED, this.#onMediaAttached);
     globalThis.addEventListener('online', this.#onOnline);
     // hls.js only logs the element's own errors (a decoder that gave up).
     video.addEventListener('error', this.#onMediaElementError);
@@ -127,6 +129,10 @@ export class HlsEngine implements MediaEngine {
     if (behind > data.details.targetduration) this.#video.currentTime = liveSyncPosition;
   };
 
+  #onMediaAttached = (): void => {
+    this.#recoveringMedia = false;
+  };
+
   #onFragmentBuffered = (): void => {
     this.#recoveryAttempts = 0;
   };
@@ -146,8 +152,8 @@ export class HlsEngine implements MediaEngine {
     const { ErrorTypes } = this.#Hls;
     if (data.type === ErrorTypes.NETWORK_ERROR) {
       this.#scheduleRecovery();
-    } else if (data.type === ErrorTypes.MEDIA_ERROR && this.#mayRecoverMedia()) {
-      this.#hls.recoverMediaError();
+    } else if (data.type === ErrorTypes.MEDIA_ERROR) {
+      this.#recoverMedia(new StreamError(data.details));
     } else {
       this.#host.failed(new StreamError(data.details));
     }
@@ -155,17 +161,23 @@ export class HlsEngine implements MediaEngine {
 
   #onMediaElementError = (): void => {
     const error = new StreamError(this.#video.error?.message || 'media element error');
-    if (this.#host.isReady() && this.#mayRecoverMedia()) this.#hls.recoverMediaError();
+    if (this.#host.isReady()) this.#recoverMedia(error);
     else this.#host.failed(error);
   };
 
-  #mayRecoverMedia(): boolean {
+  /** Recovers from a media error, or reports that the stream is past mending. */
+  #recoverMedia(error: Error): void {
+    // One failure is often reported twice, by the element and by the buffer.
+    if (this.#recoveringMedia) return;
     const now = performance.now();
     this.#mediaErrorTimes = this.#mediaErrorTimes.filter((t) => now - t < mediaErrorWindowMs);
     this.#mediaErrorTimes.push(now);
-    // The second error in a row is often an audio codec mismatch.
-    if (this.#mediaErrorTimes.length === 2) this.#hls.swapAudioCodec();
-    return this.#mediaErrorTimes.length <= mediaErrorLimit;
+    if (this.#mediaErrorTimes.length > mediaErrorLimit) {
+      this.#host.failed(error);
+      return;
+    }
+    this.#recoveringMedia = true;
+    this.#hls.recoverMediaError();
   }
 
   #scheduleRecovery(): void {

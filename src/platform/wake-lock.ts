@@ -2,9 +2,9 @@
  * Keeps the display on while enabled, on top of the Screen Wake Lock API.
  *
  * The browser drops the lock whenever the page is hidden, so while enabled the
- * lock is taken again on return. Repeated calls change nothing; a disable that
- * arrives while a request is still pending ends with no lock held. Where the
- * API is missing both calls do nothing.
+ * lock is taken again on return. Repeated calls change nothing while the lock
+ * is held; a disable that arrives while a request is still pending ends with
+ * no lock held. Where the API is missing both calls do nothing.
  */
 export class ScreenWakeLock {
   #enabled = false;
@@ -29,10 +29,14 @@ export class ScreenWakeLock {
     return this.#sentinel !== undefined && !this.#sentinel.released;
   }
 
+  /** Keeps the display on; while a lock is held or pending this changes nothing. */
   enable(): Promise<void> {
-    if (!this.#api || this.#enabled) return this.#pending ?? Promise.resolve();
-    this.#enabled = true;
-    this.#document.addEventListener('visibilitychange', this.#onVisibilityChange);
+    if (!this.#api) return Promise.resolve();
+    if (!this.#enabled) {
+      this.#enabled = true;
+      this.#document.addEventListener('visibilitychange', this.#onVisibilityChange);
+    }
+    // A lock the system took back (battery saver) is asked for again.
     return this.#acquire();
   }
 

@@ -221,10 +221,13 @@ test.describe('stream player', () => {
     expect((await state(session)).frameSize).not.toBeNull();
 
     // ...but one after another, they are past mending.
-    for (let failure = 0; failure < 5 && (await state(session)).frameSize; failure += 1) {
-      await expect.poll(() => evaluate(session, '__failDecoder()')).toBe(true);
+    let failures = 1;
+    for (; failures <= 5; failures += 1) {
+      const outcome = () => evaluate(session, `player.frameSize ? __failDecoder() : 'broken'`);
+      await expect.poll(outcome).not.toBe(false);
+      if ((await outcome()) === 'broken') break;
     }
-    await expect.poll(async () => (await state(session)).frameSize).toBeNull();
+    expect(failures).toBeLessThanOrEqual(5);
     const broken = await state(session);
     expect(broken.paused).toBe(true);
     expect(broken.outcome).toBe('ready');

@@ -53,6 +53,14 @@ test.describe('screen wake lock', () => {
     expect(await evaluate<Counts>(session, counts)).toEqual({ requests: 1, held: 0 });
   });
 
+  test('a lock the system took back is asked for again by the next enable', async ({ harness }) => {
+    const { session } = harness;
+    await evaluate(session, fakeWakeLock);
+    await evaluate(session, `service.enable(); api.grant(); ${settle}`);
+    await evaluate(session, `api.sentinels[0].release(); service.enable(); api.grant(); ${settle}`);
+    expect(await evaluate<Counts>(session, counts)).toEqual({ requests: 2, held: 1 });
+  });
+
   test('a disable that overtakes a pending request still ends with no lock', async ({
     harness,
   }) => {

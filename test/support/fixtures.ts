@@ -8,6 +8,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { type Origin, type RequestRecord, startOrigin } from '../../origin/server';
+import { wakeLockSpy } from './app';
 import { launchChromium, streamHost } from './browser';
 import { cdpSession, evaluate, visibilityOverride } from './page';
 
@@ -49,9 +50,9 @@ export interface PhonePage {
   context: BrowserContext;
 }
 
-async function openPhone(browser: Browser): Promise<PhonePage> {
+async function openPhone(browser: Browser, initScripts: string[]): Promise<PhonePage> {
   const context = await browser.newContext({ ...phone });
-  await context.addInitScript(visibilityOverride);
+  for (const script of [visibilityOverride, ...initScripts]) await context.addInitScript(script);
   const page = await context.newPage();
   const session = await cdpSession(page);
   return { page, session, context };
@@ -89,12 +90,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   app: async ({ appStack }, use) => {
-    const phonePage = await withPhone(appStack);
+    const phonePage = await withPhone(appStack, [wakeLockSpy]);
     await use(phonePage);
     await phonePage.context.close();
   },
   harness: async ({ harnessStack }, use) => {
-    const phonePage = await withPhone(harnessStack);
+    const phonePage = await withPhone(harnessStack, []);
     await phonePage.page.goto(harnessStack.pageUrl);
     // Not page.waitForSelector: it would hand the page a user activation.
     await expect
@@ -105,11 +106,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-async function withPhone(stack: Stack): Promise<PhonePage & Stack> {
+async function withPhone(stack: Stack, initScripts: string[]): Promise<PhonePage & Stack> {
   await stack.origin.setFault({ kind: 'none' });
   stack.origin.setStream('ladder');
   stack.origin.clearRequests();
-  return { ...stack, ...(await openPhone(stack.browser)) };
+  return { ...stack, ...(await openPhone(stack.browser, initScripts)) };
 }
 
 /** What reached the origin for the stream: playlists and segments, not the page's own files. */

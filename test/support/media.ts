@@ -9,10 +9,13 @@ export const mediaSourceCapture = `(() => {
     if (!sources.includes(this)) sources.push(this);
     return addSourceBuffer.apply(this, args);
   };
+  const failed = new Set();
+  // Fails the newest MediaSource once: a recovery has to open a new one first.
   globalThis.__failDecoder = () => {
     const source = sources.at(-1);
-    if (!source || source.readyState !== 'open') return false;
+    if (!source || failed.has(source) || source.readyState !== 'open') return false;
     if ([...source.sourceBuffers].some((buffer) => buffer.updating)) return false;
+    failed.add(source);
     source.endOfStream('decode');
     return true;
   };

@@ -1,0 +1,236 @@
+import type { CDPSession } from '@playwright/test';
+import { type Screen, screenOf, type ViewName } from '../support/app';
+import { expect, streamRequests, test } from '../support/fixtures';
+import { evaluate, sleep } from '../support/page';
+
+const failureMessage = 'Não foi possível iniciar a transmissão';
+const retryLabel = 'Tentar Novamente';
+const previousPage = 'data:text/html,<title>before</title>';
+const homePageExpression = `document.querySelector('vidanta-app').shadowRoot.querySelector('vidanta-home-page')`;
+const videoExpression = `${homePageExpression}.shadowRoot.querySelector('video')`;
+
+/** Within 2 CSS pixels: the ladder's smallest rendition is 426x240, a hair off 16:9. */
+function expectNear(actual: number | undefined, expected: number): void {
+  expect(Math.abs((actual ?? Number.NaN) - expected)).toBeLessThanOrEqual(2);
+}
+
+async function expectView(session: CDPSession, view: ViewName, timeout = 25_000): Promise<Screen> {
+  await expect.poll(async () => (await screenOf(session)).view, { timeout }).toBe(view);
+  return screenOf(session);
+}
+
+async function expectVideoMoving(session: CDPSession): Promise<void> {
+  const before = (await screenOf(session)).video?.time ?? 0;
+  await expect
+    .poll(async () => (await screenOf(session)).video?.time ?? 0, { timeout: 15_000 })
+    .toBeGreaterThan(before + 0.5);
+}
+
+/** Samples the screen for a while; every view seen, in order, without repeats. */
+async function viewsDuring(session: CDPSession, ms: number): Promise<ViewName[]> {
+  const seen: ViewName[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const { view } = await screenOf(session);
+    if (seen.at(-1) !== view) seen.push(view);
+    await sleep(200);
+  }
+  return seen;
+}
+
+test.describe('the live stream screen', () => {
+  test('opens on the spinner with no lock, then plays on black with the lock held', async ({
+    app,
+  }, testInfo) => {
+    const { page, session, origin, pageUrl } = app;
+    await origin.setFault({ kind: 'delay', ms: 2_500 });
+    await page.goto(pageUrl);
+    const loading = await expectView(session, 'loading', 5_000);
+    expect(loading.spinnerLabel).toBe('Carregando transmissão');
+    expect(loading.text).toBe('');
+    expect(loading.wakeLockLog).toEqual([]);
+    expect(await page.title()).toBe('Vidanta');
+    await page.screenshot({ path: testInfo.outputPath('loading.png') });
+
+    await origin.setFault({ kind: 'none' });
+    const playing = await expectView(session, 'playing');
+    await expectVideoMoving(session);
+    await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+    expect(playing.text).toBe('');
+    expect((await screenOf(session)).wakeLockLog[0]).toBe('request');
+    await page.screenshot({ path: testInfo.outputPath('playing.png') });
+
+    // Black around the picture: the page's own corners.
+    const corners = await evaluate<string[]>(
+      session,
+      `[document.body, document.documentElement].map((e) => getComputedStyle(e).backgroundColor)`,
+    );
+    expect(corners).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
+  });
+
+  test('a start that fails shows the message and the retry button, never the error, and never holds the lock', async ({
+    app,
+  }, testInfo) => {
+    const { page, session, origin, pageUrl } = app;
+    await origin.setFault({ kind: 'status', status: 404 });
+    await page.goto(pageUrl);
+    const failure = await expectView(session, 'failure');
+    expect(failure.text).toBe(`${failureMessage} ${retryLabel}`);
+    expect(failure.buttonDisabled).toBe(false);
+    expect(failure.wakeLockLog).toEqual([]);
+    await expect(page.getByRole('alert')).toHaveText(failureMessage);
+    await expect(page.getByRole('button', { name: retryLabel })).toBeEnabled();
+    await page.screenshot({ path: testInfo.outputPath('failure.png') });
+  });
+
+  test('retry shows the spinner at once, as often as pressed, and plays once the origin is back', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    await origin.setFault({ kind: 'status', status: 503 });
+    await page.goto(pageUrl);
+    await expectView(session, 'failure');
+    const retry = page.getByRole('button', { name: retryLabel });
+    for (let press = 1; press <= 5; press += 1) {
+      await retry.click();
+      expect((await screenOf(session)).view).toBe('loading');
+      await expectView(session, 'failure');
+    }
+    expect((await screenOf(session)).wakeLockLog).toEqual([]);
+
+    await origin.setFault({ kind: 'none' });
+    await retry.click();
+    expect((await screenOf(session)).view).toBe('loading');
+    await expectView(session, 'playing');
+    await expectVideoMoving(session);
+    await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+  });
+
+  test.describe('the picture is as large as fits, at its own aspect ratio', () => {
+    const cases = [
+      { name: '16:9 in portrait fills the width, centred', stream: 'ladder', ratio: 16 / 9 },
+      { name: 'audio only gets a square box', stream: 'audio-only', ratio: 1 },
+    ] as const;
+    for (const { name, stream, ratio } of cases) {
+      test(name, async ({ app }) => {
+        const { page, session, origin, pageUrl } = app;
+        origin.setStream(stream);
+        await page.goto(pageUrl);
+        await expectView(session, 'playing');
+        await expectVideoMoving(session);
+        const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+        const { box } = await screenOf(session);
+        expectNear(box?.width, viewport.width);
+        expectNear(box?.height, viewport.width / ratio);
+        expectNear(box?.y, (viewport.height - viewport.width / ratio) / 2);
+      });
+    }
+
+    test('turning the phone refits the box', async ({ app }) => {
+      const { page, session, pageUrl } = app;
+      await page.goto(pageUrl);
+      await expectView(session, 'playing');
+      await expectVideoMoving(session);
+      const portrait = page.viewportSize() ?? { width: 0, height: 0 };
+      await page.setViewportSize({ width: portrait.height, height: portrait.width });
+      await expect
+        .poll(async () => (await screenOf(session)).box?.height)
+        .toBeCloseTo(portrait.width, 0);
+      const { box } = await screenOf(session);
+      expectNear(box?.width, (portrait.width * 16) / 9);
+      expectNear(box?.x, (portrait.height - (portrait.width * 16) / 9) / 2);
+    });
+  });
+
+  test('a rebuild of the playing view asks for the lock again', async ({ app }) => {
+    const { page, session, pageUrl } = app;
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+
+    // The system takes the lock back; the next build asks again.
+    await evaluate(session, '__wakeLock.dropAll()');
+    expect((await screenOf(session)).wakeLockHeld).toBe(0);
+    await evaluate(session, `${homePageExpression}.requestUpdate()`);
+    await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+    expect(
+      (await screenOf(session)).wakeLockLog.filter((entry) => entry === 'request'),
+    ).toHaveLength(2);
+  });
+
+  test.describe('the back request', () => {
+    test('while playing releases the lock and the player, then leaves', async ({ app }) => {
+      const { page, session, origin, pageUrl } = app;
+      await page.goto(previousPage);
+      await page.goto(pageUrl);
+      await expectView(session, 'playing');
+      await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+
+      // What the page did before it left reaches the origin as a beacon.
+      await evaluate(
+        session,
+        `addEventListener('pagehide', () => navigator.sendBeacon('/left?' + new URLSearchParams({
+          lock: __wakeLock.log.join(','),
+          video: String(${videoExpression}.getAttribute('src')),
+        })))`,
+      );
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(previousPage);
+      await expect
+        .poll(() => origin.requests().find((request) => request.path.startsWith('/left?'))?.path)
+        .toBe(
+          `/left?${new URLSearchParams({ lock: 'request,granted,release-asked', video: 'null' })}`,
+        );
+
+      await sleep(500);
+      origin.clearRequests();
+      await sleep(4_000);
+      expect(streamRequests(origin)).toEqual([]);
+    });
+
+    for (const { view, fault } of [
+      { view: 'loading', fault: { kind: 'delay', ms: 30_000 } },
+      { view: 'failure', fault: { kind: 'status', status: 404 } },
+    ] as const) {
+      test(`on the ${view} view is not intercepted`, async ({ app }) => {
+        const { page, session, origin, pageUrl } = app;
+        await origin.setFault(fault);
+        await page.goto(previousPage);
+        const entriesBefore = await evaluate<number>(session, 'history.length');
+        await page.goto(pageUrl);
+        expect((await expectView(session, view)).historyLength).toBe(entriesBefore + 1);
+        await page.goBack();
+        await expect.poll(() => page.url()).toBe(previousPage);
+      });
+    }
+  });
+
+  test('buffering after readiness keeps the playing view, with no indicator', async ({ app }) => {
+    const { page, session, origin, pageUrl } = app;
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await expectVideoMoving(session);
+
+    await origin.setFault({ kind: 'delay', ms: 9_000, durationMs: 12_000 });
+    await evaluate(
+      session,
+      `${videoExpression}.addEventListener('waiting', () => { globalThis.buffering = true; })`,
+    );
+    expect(await viewsDuring(session, 14_000)).toEqual(['playing']);
+    expect(await evaluate(session, 'globalThis.buffering === true')).toBe(true);
+    await expectVideoMoving(session);
+  });
+
+  test('an outage after readiness never shows the failure view, and play goes on after it', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await expectVideoMoving(session);
+
+    await origin.setFault({ kind: 'outage', durationMs: 10_000 });
+    expect(await viewsDuring(session, 16_000)).toEqual(['playing']);
+    await expectVideoMoving(session);
+  });
+});
