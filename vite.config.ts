@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { streamPath } from './src/stream-path.ts';
 
 const placeholderOrigin = 'https://live.vidanta.example';
 
@@ -20,12 +21,58 @@ function streamOrigin(mode: string): string {
   return origin.origin;
 }
 
-export default defineConfig(({ mode }) => ({
-  define: {
-    __STREAM_ORIGIN__: JSON.stringify(streamOrigin(mode)),
-  },
-  build: {
-    outDir: mode === 'demo' ? 'dist-demo' : 'dist',
-    target: 'es2022',
-  },
-}));
+/**
+ * The picture comes sooner when the browser opens the connection to the
+ * origin and asks for the playlist while the app's code still downloads, and
+ * fetches hls.js beside the app instead of after it.
+ */
+function earlyStart(origin: string): Plugin {
+  return {
+    name: 'vidanta-early-start',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        // Only the app's page: test pages decide for themselves what they fetch.
+        if (context.path !== '/index.html') return [];
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'link',
+            attrs: { rel: 'preconnect', href: origin, crossorigin: true },
+            injectTo: 'head',
+          },
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `${origin}${streamPath}`,
+              as: 'fetch',
+              crossorigin: true,
+            },
+            injectTo: 'head',
+          },
+        ];
+        for (const chunk of Object.values(context.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || !chunk.name.startsWith('hls')) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `/${chunk.fileName}`, crossorigin: true },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const origin = streamOrigin(mode);
+  return {
+    define: { __STREAM_ORIGIN__: JSON.stringify(origin) },
+    plugins: [earlyStart(origin)],
+    build: {
+      outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+      target: 'es2022',
+    },
+  };
+});

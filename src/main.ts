@@ -14,8 +14,10 @@ import {
   themeTypography,
 } from './platform/theme';
 import { screenWakeLock } from './platform/wake-lock';
+import { streamPath } from './stream-path';
 
-export const streamUrl = `${__STREAM_ORIGIN__}/solmira/ngrp:solmira_mobile/playlist.m3u8`;
+/** The live stream: the origin fixed at build time, and the fixed playlist path. */
+export const streamUrl = `${__STREAM_ORIGIN__}${streamPath}`;
 
 const appTitle = 'Vidanta';
 const failureMessage = 'Não foi possível iniciar a transmissão';

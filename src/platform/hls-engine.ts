@@ -1,5 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
+import type { EarlyLoad } from './early-load';
+import { earlyLoader } from './early-loader';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 
 type HlsClass = typeof Hls;
@@ -35,6 +37,8 @@ function loadPolicy(
 const config: Partial<HlsConfig> = {
   // Loading starts only while the page is visible.
   autoStartLoad: false,
+  // The lowest rendition shows a picture soonest; the bandwidth estimate then climbs.
+  startLevel: 0,
   // An endless stream: keep 30 s behind the playhead for short seeks, no more.
   backBufferLength: 30,
   maxBufferLength: 30,
@@ -60,6 +64,7 @@ export class HlsEngine implements MediaEngine {
   readonly #Hls: HlsClass;
   readonly #video: HTMLVideoElement;
   readonly #host: EngineHost;
+  readonly #early: EarlyLoad;
   #suspended: boolean;
   #manifestParsed = false;
   #recoveryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -74,12 +79,14 @@ export class HlsEngine implements MediaEngine {
     video: HTMLVideoElement,
     host: EngineHost,
     suspended: boolean,
+    early: EarlyLoad,
   ) {
     this.#Hls = Hls;
     this.#video = video;
     this.#host = host;
     this.#suspended = suspended;
-    const hls = new Hls(config);
+    this.#early = early;
+    const hls = new Hls({ ...config, loader: earlyLoader(Hls.DefaultConfig.loader, early, url) });
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
@@ -110,6 +117,7 @@ export class HlsEngine implements MediaEngine {
     this.#cancelRecovery();
     globalThis.removeEventListener('online', this.#onOnline);
     this.#video.removeEventListener('error', this.#onMediaElementError);
+    this.#early.dispose();
     this.#hls.destroy();
   }
 

@@ -1,4 +1,5 @@
 import { AutoplayWithSound } from './autoplay';
+import { EarlyLoad } from './early-load';
 import { HlsEngine, loadHls } from './hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NativeEngine } from './native-engine';
@@ -143,13 +144,23 @@ export class StreamPlayer {
     if (preferNative) {
       engine = new NativeEngine(this.#url, this.view, host);
     } else {
-      const Hls = await loadHls();
-      if (this.#released || attempt !== this.#attempt) return;
+      // The stream's first requests go out while hls.js is still downloading.
+      const early = new EarlyLoad(this.#url, document.hidden);
+      const Hls = await loadHls().catch((error: unknown) => {
+        early.dispose();
+        throw error;
+      });
+      if (this.#released || attempt !== this.#attempt) {
+        early.dispose();
+        return;
+      }
       if (Hls.isSupported()) {
-        engine = new HlsEngine(Hls, this.#url, this.view, host, document.hidden);
+        engine = new HlsEngine(Hls, this.#url, this.view, host, document.hidden, early);
       } else if (this.view.canPlayType(hlsMimeType) !== '') {
+        early.dispose();
         engine = new NativeEngine(this.#url, this.view, host);
       } else {
+        early.dispose();
         throw new StreamError('this browser cannot play HLS');
       }
     }

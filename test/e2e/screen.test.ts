@@ -68,6 +68,24 @@ test.describe('the live stream screen', () => {
     expect(corners).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
   });
 
+  test('the start asks for the playlists and the first segment once each', async ({ app }) => {
+    const { page, session, origin, pageUrl } = app;
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await expectVideoMoving(session);
+    const requests = origin.requests();
+    // Media playlists are reloaded as the stream goes on; nothing else is asked twice.
+    const once = requests.filter((r) => r.kind === 'segment' || r.kind === 'multivariant');
+    expect(once.length).toBeGreaterThan(1);
+    expect(new Set(once.map((r) => r.path)).size).toBe(once.length);
+    const [firstMedia, secondMedia] = requests.filter((r) => r.kind === 'media');
+    expect(
+      secondMedia === undefined ||
+        secondMedia.path !== firstMedia.path ||
+        secondMedia.time - firstMedia.time > 1_000,
+    ).toBe(true);
+  });
+
   test('a start that fails shows the message and the retry button, never the error, and never holds the lock', async ({
     app,
   }, testInfo) => {

@@ -1,0 +1,147 @@
+/**
+ * Fetches what a live player needs first (the multivariant playlist, the
+ * lowest rendition's playlist, and the segment a live start begins with)
+ * while the player's own code is still downloading. The engine then takes
+ * these responses instead of asking again.
+ */
+
+export interface EarlyResponse {
+  /** The address after redirects; relative addresses resolve against it. */
+  readonly url: string;
+  readonly body: ArrayBuffer;
+  /** `performance.now()` times: asked, first byte, last byte. */
+  readonly requested: number;
+  readonly firstByte: number;
+  readonly done: number;
+}
+
+// hls.js starts a live stream this many target durations behind the edge.
+const liveSyncDurationCount = 3;
+
+/** A media address the player may fetch: HTTPS, or plain HTTP only for a plain-HTTP stream. */
+export function isAllowedAddress(address: string, streamUrl: string): boolean {
+  const { protocol } = new URL(address);
+  return protocol === 'https:' || protocol === new URL(streamUrl).protocol;
+}
+
+export class EarlyLoad {
+  readonly #streamUrl: string;
+  readonly #responses = new Map<string, Promise<EarlyResponse>>();
+  readonly #abort = new AbortController();
+
+  /** Nothing is fetched for a hidden page: it loads on its return, through the engine. */
+  constructor(streamUrl: string, hidden: boolean) {
+    this.#streamUrl = streamUrl;
+    if (hidden) return;
+    void this.#run().catch(() => {
+      // The engine asks again and reports what went wrong.
+    });
+  }
+
+  /** The early response for this address, once; undefined if none was fetched. */
+  take(url: string): Promise<EarlyResponse> | undefined {
+    const response = this.#responses.get(url);
+    this.#responses.delete(url);
+    return response;
+  }
+
+  /** Gives up what has not been taken yet. */
+  dispose(): void {
+    this.#abort.abort();
+    this.#responses.clear();
+  }
+
+  // Each next request is made on arrival of the one before, before hls.js can
+  // see that response and ask for the same address itself.
+  #run(): Promise<unknown> {
+    return this.#fetch(this.#streamUrl, (multivariant) => {
+      const text = decode(multivariant.body);
+      if (isMediaPlaylist(text)) {
+        this.#fetchStartSegment(multivariant);
+        return;
+      }
+      const variant = lowestVariant(text);
+      if (!variant) return;
+      this.#fetch(new URL(variant, multivariant.url).href, (media) => {
+        this.#fetchStartSegment(media);
+      });
+    });
+  }
+
+  #fetchStartSegment(mediaPlaylist: EarlyResponse): void {
+    const segment = liveStartSegment(decode(mediaPlaylist.body));
+    if (segment) this.#fetch(new URL(segment, mediaPlaylist.url).href);
+  }
+
+  #fetch(url: string, onArrival?: (response: EarlyResponse) => void): Promise<EarlyResponse> {
+    if (!isAllowedAddress(url, this.#streamUrl)) {
+      return Promise.reject(new Error(`refused a plain HTTP address: ${url}`));
+    }
+    const requested = performance.now();
+    const response = fetch(url, { signal: this.#abort.signal }).then(async (reply) => {
+      if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+      const firstByte = performance.now();
+      const body = await reply.arrayBuffer();
+      const early = { url: reply.url, body, requested, firstByte, done: performance.now() };
+      try {
+        onArrival?.(early);
+      } catch {
+        // An odd playlist only costs the head start; hls.js judges it.
+      }
+      return early;
+    });
+    response.catch(() => this.#responses.delete(url));
+    this.#responses.set(url, response);
+    return response;
+  }
+}
+
+const decode = (body: ArrayBuffer): string => new TextDecoder().decode(body);
+
+function isMediaPlaylist(text: string): boolean {
+  return text.includes('#EXTINF');
+}
+
+/** hls.js plays the lowest bitrate first (its levels are sorted by bitrate). */
+function lowestVariant(text: string): string | undefined {
+  const lines = text.split(/\r?\n/);
+  let best: { uri: string; bandwidth: number } | undefined;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
+    if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
+    const bandwidth = Number(/(?:^|[:,])BANDWIDTH=(\d+)/.exec(line)?.[1] ?? Number.NaN);
+    const uri = lines.slice(index + 1).find((next) => next.trim() && !next.startsWith('#'));
+    if (!uri || Number.isNaN(bandwidth)) continue;
+    if (!best || bandwidth < best.bandwidth) best = { uri: uri.trim(), bandwidth };
+  }
+  return best?.uri;
+}
+
+/** The segment holding the position a live start seeks to, or none when unsure. */
+function liveStartSegment(text: string): string | undefined {
+  if (text.includes('#EXT-X-ENDLIST')) return undefined;
+  const targetDuration = Number(/#EXT-X-TARGETDURATION:(\d+(?:\.\d+)?)/.exec(text)?.[1]);
+  if (!(targetDuration > 0)) return undefined;
+  const segments: { uri: string; duration: number }[] = [];
+  let duration: number | undefined;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8));
+    else if (line && !line.startsWith('#') && duration !== undefined) {
+      segments.push({ uri: line, duration });
+      duration = undefined;
+    }
+  }
+  const total = segments.reduce((sum, segment) => sum + segment.duration, 0);
+  const position = total - liveSyncDurationCount * targetDuration;
+  // A window shorter than the live delay starts elsewhere: better no guess.
+  if (position <= 0) return undefined;
+  let start = 0;
+  for (const segment of segments) {
+    // hls.js moves on to the next segment this close to a segment's end.
+    const lookUpTolerance = Math.min(0.25, segment.duration);
+    if (position < start + segment.duration - lookUpTolerance) return segment.uri;
+    start += segment.duration;
+  }
+  return undefined;
+}
