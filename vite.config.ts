@@ -65,11 +65,55 @@ function earlyStart(origin: string): Plugin {
   };
 }
 
+/**
+ * What the page may load: its own code and styles, the stream from its origin
+ * (MediaSource hands the video blob: addresses, hls.js runs its worker from
+ * one), and nothing else. A meta tag, as static hosts may not set headers;
+ * framing is refused by a header where the host allows one.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "manifest-src 'self'",
+    `connect-src ${origin}`,
+    `media-src ${origin} blob:`,
+    'worker-src blob:',
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function securityPolicy(origin: string): Plugin {
+  return {
+    name: 'vidanta-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        context.path === '/index.html'
+          ? [
+              {
+                tag: 'meta',
+                attrs: {
+                  'http-equiv': 'Content-Security-Policy',
+                  content: contentSecurityPolicy(origin),
+                },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : [],
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const origin = streamOrigin(mode);
   return {
     define: { __STREAM_ORIGIN__: JSON.stringify(origin) },
-    plugins: [earlyStart(origin)],
+    plugins: [securityPolicy(origin), earlyStart(origin)],
     build: {
       outDir: mode === 'demo' ? 'dist-demo' : 'dist',
       target: 'es2022',

@@ -1,5 +1,6 @@
 // `npm start`: builds the app against the local live origin and serves both.
 import { build } from 'vite';
+import { pageHeaders } from './page-headers';
 import { startOrigin } from './server';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -8,7 +9,12 @@ const appOrigin = `http://localhost:${port}`;
 process.env.VIDANTA_STREAM_ORIGIN = appOrigin;
 await build({ mode: 'demo', logLevel: 'warn' });
 
-const origin = await startOrigin({ httpPort: port, httpsPort: null, staticDir: 'dist-demo' });
+const origin = await startOrigin({
+  httpPort: port,
+  httpsPort: null,
+  staticDir: 'dist-demo',
+  staticHeaders: pageHeaders,
+});
 console.log(`Vidanta is serving its local live stream. Open ${appOrigin}/ (Ctrl+C stops it).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,8 +2,8 @@ import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
 import { Task } from '@lit/task';
 import { css, html, LitElement, type TemplateResult } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 import { aspectRatioOf } from './platform/aspect-ratio';
+import { cssProperties } from './platform/css-properties';
 import './platform/back-request';
 import { StreamPlayer } from './platform/stream-player';
 import {
@@ -44,7 +44,7 @@ class MyApp extends LitElement {
   override render(): TemplateResult {
     document.title = appTitle;
     const theme = themeFromSwatch(blueSwatch, platformAdaptiveDensity());
-    return html`<div class="theme" style=${styleMap(themeProperties(theme))}>${MyHomePage()}</div>`;
+    return html`<div class="theme" ${cssProperties(themeProperties(theme))}>${MyHomePage()}</div>`;
   }
 }
 
@@ -65,6 +65,10 @@ class _MyHomePageState extends LitElement {
         background: #000;
         color: #fff;
         container-type: size;
+        /* The picture stays clear of a notch and rounded corners; black fills them. */
+        box-sizing: border-box;
+        padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
+          env(safe-area-inset-left);
       }
       md-circular-progress {
         --md-circular-progress-size: ${progressSize}px;
@@ -158,7 +162,7 @@ class _MyHomePageState extends LitElement {
     void screenWakeLock.enable();
     const ratio = aspectRatioOf(this.controller.frameSize);
     return html`<vidanta-back-request .onBackRequest=${this.#release}>
-      <div class="box" style=${styleMap({ '--ratio': String(ratio) })}>${this.controller.view}</div>
+      <div class="box" ${cssProperties({ '--ratio': String(ratio) })}>${this.controller.view}</div>
     </vidanta-back-request>`;
   }
 

@@ -74,6 +74,8 @@ export class StreamPlayer {
     video.preload = 'none';
     video.disablePictureInPicture = true;
     video.disableRemotePlayback = true;
+    // A long press on the picture offers no menu (save video, open in new tab).
+    video.addEventListener('contextmenu', (event) => event.preventDefault());
     this.view = video;
     this.#autoplay = new AutoplayWithSound(video);
   }

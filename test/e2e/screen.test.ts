@@ -1,5 +1,6 @@
 import type { CDPSession } from '@playwright/test';
 import { type Screen, screenOf, type ViewName } from '../support/app';
+import { streamHost } from '../support/browser';
 import { expect, streamRequests, test } from '../support/fixtures';
 import { evaluate, sleep } from '../support/page';
 
@@ -184,10 +185,11 @@ test.describe('the live stream screen', () => {
       await expectView(session, 'playing');
       await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
 
-      // What the page did before it left reaches the origin as a beacon.
+      // What the page did before it left reaches the origin as a beacon, to the
+      // stream's host: the page's policy allows no other.
       await evaluate(
         session,
-        `addEventListener('pagehide', () => navigator.sendBeacon('/left?' + new URLSearchParams({
+        `addEventListener('pagehide', () => navigator.sendBeacon('https://${streamHost}/left?' + new URLSearchParams({
           lock: __wakeLock.log.join(','),
           video: String(${videoExpression}.getAttribute('src')),
         })))`,

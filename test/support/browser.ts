@@ -1,5 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { type Browser, chromium } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+} from '@playwright/test';
 
 /** Debian's Chromium by default; CHROME_PATH where it lives elsewhere. */
 export function chromiumPath(): string {
@@ -24,21 +29,35 @@ export interface LaunchOptions {
   autoplayPolicy?: 'document-user-activation-required' | 'no-user-gesture-required';
 }
 
-export function launchChromium({
+function chromiumArgs({
   streamPort,
   autoplayPolicy = 'document-user-activation-required',
-}: LaunchOptions): Promise<Browser> {
-  return chromium.launch({
+}: LaunchOptions): string[] {
+  return [
+    `--host-resolver-rules=MAP ${streamHost} 127.0.0.1:${streamPort}`,
+    '--ignore-certificate-errors',
+    `--autoplay-policy=${autoplayPolicy}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+  ];
+}
+
+export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(options) });
+}
+
+/** A browser with a profile on disk: what installing needs (incognito cannot install). */
+export function launchPersistentChromium(
+  options: LaunchOptions,
+  userDataDir: string,
+  contextOptions: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...contextOptions,
     executablePath: chromiumPath(),
-    args: [
-      `--host-resolver-rules=MAP ${streamHost} 127.0.0.1:${streamPort}`,
-      '--ignore-certificate-errors',
-      `--autoplay-policy=${autoplayPolicy}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
+    args: chromiumArgs(options),
   });
 }

@@ -7,6 +7,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
+import { pageHeaders } from '../../origin/page-headers';
 import { type Origin, type RequestRecord, startOrigin } from '../../origin/server';
 import { wakeLockSpy } from './app';
 import { launchChromium, streamHost } from './browser';
@@ -29,6 +30,7 @@ async function startStack(staticDir: string, pagePath: string): Promise<Stack> {
     httpsPort: 0,
     hostNames: [streamHost],
     staticDir,
+    staticHeaders: pageHeaders,
   });
   const browser = await launchChromium({ streamPort: origin.httpsPort as number });
   return {
@@ -91,8 +93,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   app: async ({ appStack }, use) => {
     const phonePage = await withPhone(appStack, [wakeLockSpy]);
+    // Chromium reports every Content-Security-Policy refusal on the console.
+    const violations: string[] = [];
+    phonePage.page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
     await use(phonePage);
     await phonePage.context.close();
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   harness: async ({ harnessStack }, use) => {
     const phonePage = await withPhone(harnessStack, []);
