@@ -161,6 +161,25 @@ test.describe('the live stream screen', () => {
     });
   });
 
+  test('rebuilding the application keeps its one screen and does not restart the stream', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await evaluate(
+      session,
+      `globalThis.screenBefore = ${homePageExpression};
+       document.querySelector('vidanta-app').requestUpdate();`,
+    );
+    await sleep(1_000);
+    expect(await evaluate(session, `${homePageExpression} === screenBefore`)).toBe(true);
+    expect(await evaluate(session, `document.querySelectorAll('vidanta-app').length`)).toBe(1);
+    const starts = origin.requests().filter((request) => request.kind === 'multivariant');
+    expect(starts).toHaveLength(1);
+    await expectVideoMoving(session);
+  });
+
   test('a rebuild of the playing view asks for the lock again', async ({ app }) => {
     const { page, session, pageUrl } = app;
     await page.goto(pageUrl);
