@@ -24,10 +24,22 @@ export function isAllowedAddress(address: string, streamUrl: string): boolean {
   return protocol === 'https:' || protocol === new URL(streamUrl).protocol;
 }
 
+/** Why an early request brought nothing: an HTTP status, or 0 for no answer at all. */
+export class EarlyFailure extends Error {
+  override name = 'EarlyFailure';
+  constructor(readonly status: number) {
+    super(status ? `HTTP ${status}` : 'no answer');
+  }
+}
+
+interface Pending {
+  readonly response: Promise<EarlyResponse>;
+  readonly abort: AbortController;
+}
+
 export class EarlyLoad {
   readonly #streamUrl: string;
-  readonly #responses = new Map<string, Promise<EarlyResponse>>();
-  readonly #abort = new AbortController();
+  readonly #pending = new Map<string, Pending>();
 
   /** Nothing is fetched for a hidden page: it loads on its return, through the engine. */
   constructor(streamUrl: string, hidden: boolean) {
@@ -38,17 +50,17 @@ export class EarlyLoad {
     });
   }
 
-  /** The early response for this address, once; undefined if none was fetched. */
-  take(url: string): Promise<EarlyResponse> | undefined {
-    const response = this.#responses.get(url);
-    this.#responses.delete(url);
-    return response;
+  /** The early request for this address, once; undefined if none was made. */
+  take(url: string): Pending | undefined {
+    const pending = this.#pending.get(url);
+    this.#pending.delete(url);
+    return pending;
   }
 
   /** Gives up what has not been taken yet. */
   dispose(): void {
-    this.#abort.abort();
-    this.#responses.clear();
+    for (const { abort } of this.#pending.values()) abort.abort();
+    this.#pending.clear();
   }
 
   // Each next request is made on arrival of the one before, before hls.js can
@@ -78,8 +90,12 @@ export class EarlyLoad {
       return Promise.reject(new Error(`refused a plain HTTP address: ${url}`));
     }
     const requested = performance.now();
-    const response = fetch(url, { signal: this.#abort.signal }).then(async (reply) => {
-      if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+    const abort = new AbortController();
+    const reply = fetch(url, { signal: abort.signal }).catch(() => {
+      throw new EarlyFailure(0);
+    });
+    const response = reply.then(async (reply) => {
+      if (!reply.ok) throw new EarlyFailure(reply.status);
       const firstByte = performance.now();
       const body = await reply.arrayBuffer();
       const early = { url: reply.url, body, requested, firstByte, done: performance.now() };
@@ -90,8 +106,10 @@ export class EarlyLoad {
       }
       return early;
     });
-    response.catch(() => this.#responses.delete(url));
-    this.#responses.set(url, response);
+    response.catch(() => {
+      if (this.#pending.get(url)?.response === response) this.#pending.delete(url);
+    });
+    this.#pending.set(url, { response, abort });
     return response;
   }
 }

@@ -5,8 +5,9 @@ import type {
   LoaderConfiguration,
   LoaderContext,
   LoaderStats,
+  RetryConfig,
 } from 'hls.js';
-import { type EarlyLoad, type EarlyResponse, isAllowedAddress } from './early-load';
+import { EarlyFailure, type EarlyLoad, type EarlyResponse, isAllowedAddress } from './early-load';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
@@ -18,6 +19,7 @@ export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: stri
   return class EarlyLoader implements Loader<LoaderContext> {
     readonly #inner: Loader<LoaderContext>;
     #context: LoaderContext | null = null;
+    #early: { abort: AbortController } | undefined;
     #aborted = false;
 
     constructor(config: HlsConfig) {
@@ -52,38 +54,58 @@ export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: stri
         return;
       }
       this.#context = context;
+      this.#early = answer;
+      const stats = this.#inner.stats;
       let settled = false;
-      const askNetwork = (): void => {
-        if (settled || this.#aborted) return;
+      const settle = (): boolean => {
+        const first = !settled && !this.#aborted;
         settled = true;
-        this.#context = null;
-        this.#inner.load(context, config, callbacks);
+        clearTimeout(timer);
+        return first;
       };
-      // An early request that hangs gives way to the usual one, with its timeouts.
-      const timer = setTimeout(askNetwork, config.loadPolicy.maxTimeToFirstByteMs);
-      answer.then(
+      // The early request stands as hls.js's first try: a timeout or failure
+      // leaves the rest of hls.js's retries to its own loader.
+      const retryOrReport = (retry: RetryConfig | null | undefined, report: () => void): void => {
+        if (!retry || retry.maxNumRetry < 1) {
+          report();
+          return;
+        }
+        stats.retry = 1;
+        this.#context = null;
+        setTimeout(() => {
+          if (!this.#aborted) this.#inner.load(context, config, callbacks);
+        }, retry.retryDelayMs);
+      };
+      const timer = setTimeout(() => {
+        if (!settle()) return;
+        answer.abort.abort();
+        retryOrReport(config.loadPolicy.timeoutRetry, () =>
+          callbacks.onTimeout(stats, context, null),
+        );
+      }, config.loadPolicy.maxTimeToFirstByteMs);
+      answer.response.then(
         (response) => {
-          clearTimeout(timer);
-          if (settled || this.#aborted) return;
-          settled = true;
-          // hls.js holds on to this loader's stats object: fill it in, never replace it.
-          const stats = fillStats(this.#inner.stats, response);
+          if (!settle()) return;
+          fillStats(stats, response);
           const data =
             context.responseType === 'arraybuffer'
               ? response.body
               : new TextDecoder().decode(response.body);
           callbacks.onSuccess({ url: response.url, data, code: 200 }, stats, context, null);
         },
-        () => {
-          // The early try failed: the usual request, with its retries, decides.
-          clearTimeout(timer);
-          askNetwork();
+        (error: unknown) => {
+          if (!settle()) return;
+          const code = error instanceof EarlyFailure ? error.status : 0;
+          const report = () =>
+            callbacks.onError({ code, text: String(error) }, context, null, stats);
+          retryOrReport(retriesHttpStatus(code) ? config.loadPolicy.errorRetry : null, report);
         },
       );
     }
 
     abort(): void {
       this.#aborted = true;
+      this.#early?.abort.abort();
       this.#inner.abort();
     }
 
@@ -92,6 +114,12 @@ export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: stri
       this.#inner.destroy();
     }
   };
+}
+
+/** As hls.js's loaders judge it: a client error will not mend, nor will a refusal while online. */
+function retriesHttpStatus(code: number): boolean {
+  if (code === 0) return navigator.onLine === false;
+  return code < 400 || code > 499;
 }
 
 /** Real timings of the early request, so bandwidth estimates stay honest. */

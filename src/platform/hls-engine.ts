@@ -44,6 +44,10 @@ const config: Partial<HlsConfig> = {
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   liveDurationInfinity: true,
+  // Left behind by a stall (hls.js waits out an offline spell by itself), jump
+  // back to the usual 3 target durations from the edge once 5 have built up.
+  liveSyncDurationCount: 3,
+  liveMaxLatencyDurationCount: 5,
   // No pixels the screen cannot show: saves data on small phones.
   capLevelToPlayerSize: true,
   // A start that cannot succeed must fail in seconds: a black hole costs two
@@ -146,6 +150,8 @@ export class HlsEngine implements MediaEngine {
   };
 
   #onOnline = (): void => {
+    // Back online, the broadcast is wanted as it is now, whoever did the waiting.
+    this.#catchUpWithLiveEdge = true;
     if (this.#recoveryTimer === undefined) return;
     this.#cancelRecovery();
     this.#recover();

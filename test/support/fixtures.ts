@@ -66,6 +66,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** A refusal the test provokes on purpose; every other one fails the test. */
+  expectedPolicyViolation: RegExp | undefined;
   /** The production app on a phone, its origin healthy and its request log empty. */
   app: PhonePage & Stack;
   /** The platform layer's test page on a phone. */
@@ -91,12 +93,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  app: async ({ appStack }, use) => {
+  expectedPolicyViolation: [undefined, { option: true }],
+  app: async ({ appStack, expectedPolicyViolation }, use) => {
     const phonePage = await withPhone(appStack, [wakeLockSpy]);
     // Chromium reports every Content-Security-Policy refusal on the console.
     const violations: string[] = [];
     phonePage.page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      const text = message.text();
+      if (!/Content Security Policy/i.test(text)) return;
+      if (!expectedPolicyViolation?.test(text)) violations.push(text);
     });
     await use(phonePage);
     await phonePage.context.close();

@@ -1,0 +1,161 @@
+// Every row of the fault matrix against the production build, a few stacks in parallel.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type Browser, devices } from '@playwright/test';
+import { type Origin, startOrigin } from '../../origin/server';
+import { wakeLockSpy } from '../support/app';
+import { launchChromium, streamHost } from '../support/browser';
+import { cdpSession, visibilityOverride } from '../support/page';
+import { matrix, type Row } from './matrix';
+import { formatRow, type RowResult, runRow } from './runner';
+
+const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
+const biome = fileURLToPath(new URL('../../node_modules/.bin/biome', import.meta.url));
+const stacks = 4;
+// A row that overruns this is cut off: no row is meant to take more than ~90 s.
+const rowLimitMs = 150_000;
+const runLimitMs = 10 * 60_000;
+
+interface Stack {
+  origin: Origin;
+  browser: Browser;
+  pageUrl: string;
+}
+
+async function startStack(): Promise<Stack> {
+  const origin = await startOrigin({
+    httpPort: 0,
+    httpsPort: 0,
+    hostNames: [streamHost],
+    staticDir: distDir,
+  });
+  const browser = await launchChromium({ streamPort: origin.httpsPort as number });
+  return { origin, browser, pageUrl: `${origin.httpUrl}/` };
+}
+
+async function stopStack(stack: Stack): Promise<void> {
+  await stack.browser.close().catch(() => {});
+  await stack.origin.close();
+}
+
+/** One row on a fresh phone page, its origin healthy and its request log empty, as the tests have it. */
+async function runOn(stack: Stack, row: Row): Promise<RowResult> {
+  const { origin, browser, pageUrl } = stack;
+  await origin.setFault({ kind: 'none' });
+  origin.setStream('ladder');
+  origin.clearRequests();
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  for (const script of [visibilityOverride, wakeLockSpy]) await context.addInitScript(script);
+  const page = await context.newPage();
+  const session = await cdpSession(page);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overrun = new Promise<RowResult>((resolve) => {
+    timer = setTimeout(
+      () =>
+        resolve({
+          name: row.name,
+          group: row.group,
+          fast: row.fast,
+          status: 'FAIL',
+          summary: 'cut off',
+          figures: {},
+          failures: [`row overran ${rowLimitMs / 1000} s`],
+          seconds: rowLimitMs / 1000,
+        }),
+      rowLimitMs,
+    );
+  });
+  try {
+    return await Promise.race([runRow(row, { page, session, context, origin, pageUrl }), overrun]);
+  } finally {
+    clearTimeout(timer);
+    await context.close().catch(() => {});
+  }
+}
+
+// Longest rows first, so the stacks finish together.
+const expectedSeconds = (row: Row): number => {
+  if (row.group === 'after' && row.disturb.kind === 'timed') return row.disturb.fault.durationMs;
+  if (row.group === 'hidden') return row.hiddenMs;
+  if (row.group === 'before') return row.boundS * 500;
+  return 10_000;
+};
+
+async function main(): Promise<number> {
+  if (!existsSync(`${distDir}index.html`)) {
+    console.error('No production build in dist/: run `npx vite build` first.');
+    return 2;
+  }
+  const started = performance.now();
+  // Arguments pick rows by part of their name: `npm run faults -- outage hidden`.
+  const wanted = process.argv.slice(2);
+  const rows = matrix.filter((row) => !wanted.length || wanted.some((w) => row.name.includes(w)));
+  const queue = [...rows].sort((a, b) => expectedSeconds(b) - expectedSeconds(a));
+  const results = new Map<Row, RowResult>();
+  const running = await Promise.all(Array.from({ length: stacks }, startStack));
+  const stopAll = () => Promise.all(running.map(stopStack));
+  process.once('SIGINT', () => {
+    void stopAll().then(() => process.exit(130));
+  });
+  const deadline = setTimeout(() => {
+    console.error(`The run overran ${runLimitMs / 60_000} minutes: stopping.`);
+    void stopAll().then(() => process.exit(3));
+  }, runLimitMs);
+
+  // Others rebuild dist/ too: say which build this run saw.
+  const build = {
+    builtAt: statSync(`${distDir}index.html`).mtime.toISOString(),
+    assets: readdirSync(`${distDir}assets`).sort(),
+  };
+  console.log(
+    `fault matrix: ${rows.length} rows on ${stacks} stacks, build of ${build.builtAt} (${build.assets.join(', ')})`,
+  );
+  try {
+    await Promise.all(
+      running.map(async (stack) => {
+        for (let row = queue.shift(); row; row = queue.shift()) {
+          const result = await runOn(stack, row);
+          results.set(row, result);
+          console.log(`  done: ${formatRow(result).split('\n')[0]}`);
+        }
+      }),
+    );
+  } finally {
+    clearTimeout(deadline);
+    await stopAll();
+  }
+
+  const ordered = rows.map((row) => results.get(row) as RowResult);
+  const durationS = Math.round((performance.now() - started) / 100) / 10;
+  console.log(`\n${'row'.padEnd(26)} ${'result'.padEnd(4)} ${'took'.padStart(7)}  figure`);
+  for (const result of ordered) console.log(formatRow(result));
+  const count = (status: RowResult['status']) => ordered.filter((r) => r.status === status).length;
+  console.log(
+    `\n${count('PASS')} PASS, ${count('FAIL')} FAIL, ${count('SKIP')} SKIP in ${durationS} s`,
+  );
+
+  mkdirSync(resultsDir, { recursive: true });
+  const file = `${resultsDir}latest.json`;
+  writeFileSync(
+    file,
+    `${JSON.stringify({ finishedAt: new Date().toISOString(), durationS, build, wanted, rows: ordered }, null, 1)}\n`,
+  );
+  try {
+    // `npm run lint` checks this folder too: leave the file as biome formats it.
+    execFileSync(biome, ['format', '--write', file], { stdio: 'ignore' });
+  } catch {
+    console.warn(`could not format ${file} with biome`);
+  }
+  console.log(`results: ${file}`);
+  return count('FAIL') > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

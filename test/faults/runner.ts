@@ -1,0 +1,690 @@
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Origin, RequestRecord } from '../../origin/server';
+import { screenOf, type ViewName } from '../support/app';
+import { mediaSourceCapture } from '../support/media';
+import { evaluate, setHidden, sleep } from '../support/page';
+import {
+  type AfterRow,
+  type BeforeRow,
+  type HiddenRow,
+  nearEdgeSeconds,
+  type Row,
+  resumeBoundSeconds,
+  resumeTargetSeconds,
+  retryBoundSeconds,
+  segmentSeconds,
+} from './matrix';
+
+export interface RowContext {
+  page: Page;
+  session: CDPSession;
+  context: BrowserContext;
+  origin: Origin;
+  pageUrl: string;
+}
+
+export type Figure = number | string | boolean | null;
+
+export interface RowResult {
+  name: string;
+  group: Row['group'];
+  fast: boolean;
+  status: 'PASS' | 'FAIL' | 'SKIP';
+  /** One line for the table. */
+  summary: string;
+  figures: Record<string, Figure>;
+  failures: string[];
+  /** Wall time of the row, seconds. */
+  seconds: number;
+  /** What the page and the origin saw, to diagnose a failure. */
+  trace?: Trace;
+}
+
+interface Trace {
+  /** Seconds since the row began, with the origin's log length at that moment. */
+  marks: Record<string, { at: number; log: number; edge: number }>;
+  /** [seconds, view, currentTime, latency] every ~250 ms. */
+  samples: [number, string, number | null, number | null][];
+  pageNetwork: unknown[];
+  mediaEvents: unknown[];
+  pageErrors: string[];
+  origin: Pick<RequestRecord, 'time' | 'listener' | 'kind' | 'path' | 'status' | 'fault'>[];
+}
+
+export const failureMessage = 'Não foi possível iniciar a transmissão';
+export const retryLabel = 'Tentar Novamente';
+const homePage = `document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page')`;
+const sampleMs = 250;
+
+/**
+ * What the page fetched and what its video did, seen from outside hls.js: every
+ * XHR and fetch (with the newest msn of each media playlist) and the events of
+ * every video element the page makes.
+ */
+export const pageTrace = `(() => {
+  const network = [];
+  const media = [];
+  const keep = (list, entry) => {
+    list.push(entry);
+    if (list.length > 300) list.splice(0, list.length - 300);
+  };
+  const now = () => Math.round(performance.now());
+  let edge = null;
+  const note = (url, status, body) => {
+    const entry = { t: now(), url: String(url).replace(/^.*\\/\\/[^/]+/, ''), status };
+    const sequence = typeof body === 'string' ? /#EXT-X-MEDIA-SEQUENCE:(\\d+)/.exec(body) : null;
+    if (sequence) {
+      const count = (body.match(/#EXTINF:/g) ?? []).length;
+      edge = Number(sequence[1]) + count - 1;
+      entry.edge = edge;
+      if (body.includes('#EXT-X-ENDLIST')) entry.ended = true;
+    }
+    keep(network, entry);
+  };
+  const playlist = (url) => /\\.m3u8(\\?|$)/.test(url);
+  const watched = new WeakSet();
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('loadend', () => {
+        const address = this.responseURL || String(url);
+        const text = this.responseType === '' || this.responseType === 'text';
+        note(address, this.status, text && playlist(address) ? this.responseText : undefined);
+      });
+    }
+    return open.call(this, method, url, ...rest);
+  };
+  const fetchBefore = globalThis.fetch;
+  globalThis.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof Request ? input.url : String(input);
+    return fetchBefore.call(this, input, init).then(
+      (response) => {
+        const address = response.url || url;
+        if (playlist(address)) {
+          response.clone().text().then((body) => note(address, response.status, body), () => {});
+        } else note(address, response.status);
+        return response;
+      },
+      (error) => {
+        note(url, 0);
+        throw error;
+      },
+    );
+  };
+  const createElement = Document.prototype.createElement;
+  const types = ['loadedmetadata', 'play', 'playing', 'waiting', 'pause', 'seeking', 'seeked',
+    'ended', 'error', 'emptied', 'stalled'];
+  Document.prototype.createElement = function (name, options) {
+    const element = createElement.call(this, name, options);
+    if (String(name).toLowerCase() === 'video') {
+      for (const type of types) {
+        element.addEventListener(type, () => {
+          const entry = { t: now(), type, time: Math.round(element.currentTime * 100) / 100 };
+          if (type === 'error') entry.error = element.error?.code + ' ' + (element.error?.message ?? '');
+          keep(media, entry);
+        });
+      }
+    }
+    return element;
+  };
+  globalThis.__faultTrace = { network, media, edge: () => edge };
+})();`;
+
+interface Probe {
+  time: number | null;
+  paused: boolean | null;
+  ended: boolean | null;
+  seekableEnd: number | null;
+  /** Newest msn of the last media playlist the page received. */
+  edge: number | null;
+}
+
+const probeExpression = `(() => {
+  const video = ${homePage}?.shadowRoot?.querySelector('video');
+  const edge = globalThis.__faultTrace?.edge() ?? null;
+  if (!video) return { time: null, paused: null, ended: null, seekableEnd: null, edge };
+  const seekable = video.seekable;
+  return {
+    time: video.currentTime,
+    paused: video.paused,
+    ended: video.ended,
+    seekableEnd: seekable.length ? seekable.end(seekable.length - 1) : null,
+    edge,
+  };
+})()`;
+
+interface Sample {
+  /** Seconds since the row began. */
+  at: number;
+  view: ViewName;
+  time: number | null;
+  paused: boolean | null;
+  ended: boolean | null;
+  /**
+   * Seconds the playhead is behind the end of the newest segment the origin
+   * lists. seekable's end is the end of the player's newest playlist (hls.js
+   * sets it from that playlist's edge); the origin may list newer segments.
+   */
+  latency: number | null;
+}
+
+const round = (value: number, digits = 1): number => {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+};
+const seconds = (value: number | null | undefined): string =>
+  value === null || value === undefined ? '—' : `${value.toFixed(1)} s`;
+
+/** The playhead played on between two samples: at least half speed, and no jump (a seek is not play). */
+function advancing(previous: Sample, current: Sample): boolean {
+  if (previous.time === null || current.time === null || current.paused) return false;
+  const moved = current.time - previous.time;
+  const elapsed = current.at - previous.at;
+  return moved >= 0.5 * elapsed && moved <= 2 * elapsed + 0.2;
+}
+
+class RowRun {
+  readonly samples: Sample[] = [];
+  readonly failures: string[] = [];
+  readonly figures: Record<string, Figure> = {};
+  readonly marks: Trace['marks'] = {};
+  readonly pageErrors: string[] = [];
+  cspViolations = 0;
+  readonly #started = performance.now();
+
+  constructor(readonly ctx: RowContext) {
+    ctx.page.on('pageerror', (error) => this.#pageError(String(error)));
+    ctx.page.on('console', (message) => {
+      // The app fixture fails a test on any of these; the table shows them too.
+      if (/Content Security Policy/i.test(message.text())) this.cspViolations += 1;
+      if (message.type() === 'error' || message.type() === 'warning') {
+        this.#pageError(`${message.type()}: ${message.text()}`);
+      }
+    });
+  }
+
+  #pageError(text: string): void {
+    if (this.pageErrors.length < 50) this.pageErrors.push(text.slice(0, 300));
+  }
+
+  now(): number {
+    return (performance.now() - this.#started) / 1000;
+  }
+
+  fail(message: string): void {
+    this.failures.push(message);
+  }
+
+  mark(name: string): number {
+    const at = this.now();
+    this.marks[name] = {
+      at: round(at, 2),
+      log: this.ctx.origin.requests().length,
+      edge: this.ctx.origin.liveEdgeSequence(),
+    };
+    return at;
+  }
+
+  async sample(): Promise<Sample> {
+    const { session, origin } = this.ctx;
+    const at = this.now();
+    const screen = await screenOf(session);
+    const probe = await evaluate<Probe>(session, probeExpression);
+    let latency: number | null = null;
+    if (probe.time !== null && probe.seekableEnd !== null && probe.edge !== null) {
+      const newer = origin.liveEdgeSequence() - probe.edge;
+      latency = round(probe.seekableEnd - probe.time + newer * segmentSeconds, 2);
+    }
+    const sample: Sample = {
+      at,
+      view: screen.view,
+      time: probe.time,
+      paused: probe.paused,
+      ended: probe.ended,
+      latency,
+    };
+    this.samples.push(sample);
+    return sample;
+  }
+
+  /** Samples every ~250 ms for up to `limit` seconds; the first sample `done` accepts, if any. */
+  async watch(
+    limit: number,
+    done: (sample: Sample, previous: Sample | undefined) => boolean = () => false,
+  ): Promise<Sample | undefined> {
+    const end = this.now() + limit;
+    let previous: Sample | undefined;
+    for (;;) {
+      const sample = await this.sample();
+      if (done(sample, previous)) return sample;
+      previous = sample;
+      if (this.now() >= end) return undefined;
+      await sleep(sampleMs);
+    }
+  }
+
+  /** Waits for the playing view with the playhead moving; the moment it moved, or undefined. */
+  async untilPlaying(limit: number): Promise<Sample | undefined> {
+    let first: Sample | undefined;
+    return this.watch(limit, (sample) => {
+      if (sample.view !== 'playing' || sample.time === null) {
+        first = undefined;
+        return false;
+      }
+      first ??= sample;
+      return sample.time > (first.time ?? 0) + 0.5;
+    });
+  }
+
+  samplesSince(at: number): Sample[] {
+    return this.samples.filter((sample) => sample.at >= at);
+  }
+
+  /** Stream requests the origin logged since a mark. */
+  requestsSince(mark: string): RequestRecord[] {
+    return this.ctx.origin
+      .requests()
+      .slice(this.marks[mark]?.log ?? 0)
+      .filter((request) => request.kind !== 'static');
+  }
+
+  async trace(): Promise<Trace> {
+    const page = await evaluate<{ network: unknown[]; media: unknown[] }>(
+      this.ctx.session,
+      `({ network: globalThis.__faultTrace?.network ?? [], media: globalThis.__faultTrace?.media ?? [] })`,
+    ).catch(() => ({ network: [], media: [] }));
+    const stream = this.ctx.origin.requests().filter((request) => request.kind !== 'static');
+    const origin = [...stream.slice(0, 60), ...stream.slice(60).slice(-140)].map(
+      ({ time, listener, kind, path, status, fault }) => ({
+        time,
+        listener,
+        kind,
+        path: path.replace(/^.*\//, ''),
+        status,
+        fault,
+      }),
+    );
+    return {
+      marks: this.marks,
+      samples: this.samples.map((s) => [
+        round(s.at, 2),
+        s.view,
+        s.time === null ? null : round(s.time, 2),
+        s.latency,
+      ]),
+      pageNetwork: page.network,
+      mediaEvents: page.media,
+      pageErrors: this.pageErrors,
+      origin,
+    };
+  }
+}
+
+const segmentMsn = (path: string): number => Number(/_(\d+)\.ts/.exec(path)?.[1] ?? Number.NaN);
+
+/** Runs one row of the matrix against a fresh page whose origin is healthy. */
+export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
+  const base = { name: row.name, group: row.group, fast: row.fast };
+  if (row.group === 'not-built') {
+    return { ...base, status: 'SKIP', summary: row.note, figures: {}, failures: [], seconds: 0 };
+  }
+  const run = new RowRun(ctx);
+  await ctx.page.addInitScript(pageTrace);
+  if (row.group === 'unmendable') await ctx.page.addInitScript(mediaSourceCapture);
+  let summary = '';
+  try {
+    switch (row.group) {
+      case 'before':
+        summary = await beforeReadiness(row, run);
+        break;
+      case 'after':
+        summary = await afterReadiness(row, run);
+        break;
+      case 'end':
+        summary = await endOfStream(run);
+        break;
+      case 'unmendable':
+        summary = await unmendable(run);
+        break;
+      case 'hidden':
+        summary = await hidden(row, run);
+        break;
+    }
+  } catch (error) {
+    run.fail(`error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  run.figures.cspViolations = run.cspViolations;
+  if (run.cspViolations > 0) summary += ` · CSP violations: ${run.cspViolations}`;
+  return {
+    ...base,
+    status: run.failures.length === 0 ? 'PASS' : 'FAIL',
+    summary,
+    figures: run.figures,
+    failures: run.failures,
+    seconds: round(run.now()),
+    trace: await run.trace(),
+  };
+}
+
+async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
+  const { page, session, origin, pageUrl } = run.ctx;
+  await origin.setFault(row.fault);
+  const opened = run.mark('open');
+  await page.goto(pageUrl);
+  // Past the bound, wait a little longer so the figure says how late it came.
+  const failed = await run.watch(row.boundS + 10, (sample) => sample.view === 'failure');
+  run.mark('failure');
+  const toFailure = failed ? round(failed.at - opened) : null;
+  run.figures.failureS = toFailure;
+  run.figures.boundS = row.boundS;
+  if (toFailure === null) run.fail(`no failure view after ${row.boundS + 10} s`);
+  else if (toFailure > row.boundS)
+    run.fail(`failure view after ${toFailure} s, bound ${row.boundS} s`);
+  const views = [...new Set(run.samples.map((sample) => sample.view))];
+  run.figures.viewsBefore = views.join('>');
+  if (views.includes('playing')) run.fail('the playing view showed before the failure view');
+
+  const screen = await screenOf(session);
+  if (screen.wakeLockHeld !== 0) run.fail(`wake lock held: ${screen.wakeLockHeld}`);
+  if (screen.wakeLockLog.includes('request')) {
+    run.fail(`wake lock asked for: ${screen.wakeLockLog.join(',')}`);
+  }
+  if (failed && screen.text !== `${failureMessage} ${retryLabel}`) {
+    run.fail(`failure view reads "${screen.text}"`);
+  }
+  const stream = run.requestsSince('open');
+  // A refused listener logs nothing; every other fault must have been met.
+  if (row.fault.kind !== 'refused' && !stream.some((r) => r.fault === row.fault.kind)) {
+    run.fail(`the ${row.fault.kind} fault was never met`);
+  }
+  if (row.noPlainHttp) {
+    const plain = stream.filter((request) => request.listener === 'http');
+    run.figures.plainHttpRequests = plain.length;
+    if (plain.length > 0) {
+      run.fail(`followed to plain HTTP: ${plain.map((r) => `${r.kind} ${r.status}`).join(', ')}`);
+    }
+  }
+
+  let retryPart = 'retry not tried';
+  if (failed) {
+    await origin.setFault({ kind: 'none' });
+    const pressed = run.mark('retry');
+    await page.getByRole('button', { name: retryLabel }).click();
+    const playing = await run.untilPlaying(retryBoundSeconds);
+    const toPlaying = playing ? round(playing.at - pressed) : null;
+    run.figures.retryToPlayingS = toPlaying;
+    if (toPlaying === null) run.fail(`retry did not play within ${retryBoundSeconds} s`);
+    retryPart = `retry → playing ${seconds(toPlaying)}`;
+  }
+  return `failure ${seconds(toFailure)} (bound ${row.boundS} s) · ${retryPart}`;
+}
+
+/** Opens the page and waits for it to play; false (and a failure) if it does not. */
+async function startPlaying(run: RowRun): Promise<boolean> {
+  run.mark('open');
+  await run.ctx.page.goto(run.ctx.pageUrl);
+  const playing = await run.untilPlaying(20);
+  if (!playing) {
+    run.fail('did not start playing within 20 s');
+    return false;
+  }
+  // A moment more so the latency reflects steady play, not the first frame.
+  const steady = await run.watch(2);
+  run.figures.latencyBeforeS = steady?.latency ?? run.samples.at(-1)?.latency ?? null;
+  return true;
+}
+
+function neverFailed(run: RowRun, since: number): void {
+  const seen = run.samplesSince(since).map((sample) => sample.view);
+  const views = seen.filter((view, index) => view !== seen[index - 1]);
+  run.figures.views = views.join('>');
+  if (views.includes('failure')) run.fail('the failure view showed');
+  else if (views.some((view) => view !== 'playing')) run.fail(`views: ${views.join(' > ')}`);
+}
+
+/** The longest time the playhead stood still in these samples. */
+function longestStall(samples: Sample[]): number {
+  let longest = 0;
+  let since: number | undefined;
+  for (let index = 1; index < samples.length; index += 1) {
+    if (advancing(samples[index - 1], samples[index])) {
+      since = undefined;
+    } else {
+      since ??= samples[index - 1].at;
+      longest = Math.max(longest, samples[index].at - since);
+    }
+  }
+  return round(longest);
+}
+
+/**
+ * When the playhead began advancing for good, from the samples taken since
+ * the disturbance: just after the last sample at which it stood still.
+ */
+function resumedAt(samples: Sample[]): number | undefined {
+  let last = -1;
+  for (let index = 1; index < samples.length; index += 1) {
+    if (!advancing(samples[index - 1], samples[index])) last = index;
+  }
+  if (last === -1) return samples[0]?.at;
+  if (last === samples.length - 1) return undefined;
+  const stuck = samples[last];
+  const moved = samples[last + 1];
+  // It moved this far since it started again, at about normal speed.
+  const progress = (moved.time ?? 0) - (stuck.time ?? 0);
+  return Math.max(stuck.at, moved.at - progress);
+}
+
+/** Checks that playback advanced again by itself after `returned`, and records how soon and where. */
+async function expectResumed(run: RowRun, disturbed: number, returned: number): Promise<string> {
+  await run.watch(Math.max(0, returned + resumeBoundSeconds + 2 - run.now()));
+  const since = run.samplesSince(disturbed);
+  neverFailed(run, disturbed);
+  const resumed = resumedAt(since);
+  const resume = resumed === undefined ? null : round(Math.max(0, resumed - returned));
+  run.figures.resumeS = resume;
+  run.figures.longestStallS = longestStall(since);
+  const latency = since.at(-1)?.latency ?? null;
+  run.figures.latencyS = latency;
+  if (resume === null || resume > resumeBoundSeconds) {
+    run.fail(
+      `playback did not advance again for good within ${resumeBoundSeconds} s of the return`,
+    );
+  }
+  const targetMet =
+    resume !== null &&
+    resume <= resumeTargetSeconds &&
+    latency !== null &&
+    latency <= nearEdgeSeconds;
+  run.figures.targetMet = targetMet;
+
+  // hls.js-independent: which segment the player asked for first once the origin was back.
+  const first = run
+    .requestsSince('return')
+    .find((request) => request.kind === 'segment' && request.status === 200);
+  const behind = first ? (run.marks.return?.edge ?? 0) - segmentMsn(first.path) : null;
+  run.figures.firstSegmentBehindEdge = behind;
+  return [
+    `resume ${seconds(resume)}`,
+    `latency ${seconds(latency)} (before ${seconds(run.figures.latencyBeforeS as number | null)})`,
+    `longest stall ${seconds(run.figures.longestStallS)}`,
+    behind === null
+      ? 'no segment after return'
+      : `first segment after return: edge${behind >= 0 ? `−${behind}` : `+${-behind}`}`,
+    `target ≤${resumeTargetSeconds} s & ≤${nearEdgeSeconds} s behind: ${targetMet ? 'met' : 'MISSED'}`,
+  ].join(' · ');
+}
+
+async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
+  const { origin, context } = run.ctx;
+  if (!(await startPlaying(run))) return 'did not start';
+  const { disturb } = row;
+  let disturbed: number;
+  let returned: number;
+  if (disturb.kind === 'timed') {
+    disturbed = run.mark('disturb');
+    await origin.setFault(disturb.fault);
+    returned = disturbed + disturb.fault.durationMs / 1000;
+    await run.watch(Math.max(0, returned - run.now()));
+    run.mark('return');
+  } else if (disturb.kind === 'offline') {
+    disturbed = run.mark('disturb');
+    await context.setOffline(true);
+    await run.watch(disturb.ms / 1000);
+    await context.setOffline(false);
+    returned = run.mark('return');
+  } else {
+    disturbed = run.mark('disturb');
+    await origin.setFault(disturb.fault);
+    const kind = disturb.fault.kind;
+    const wanted = kind === 'segment-error-once' ? (disturb.fault.status ?? 404) : 200;
+    const struck = () =>
+      run
+        .requestsSince('disturb')
+        .find((r) => r.kind === 'segment' && r.fault === kind && r.status === wanted);
+    await run.watch(15, () => struck() !== undefined);
+    const hit = struck();
+    returned = run.mark('return');
+    if (!hit) {
+      run.fail(`the ${kind} fault never struck a segment`);
+      return 'fault never struck';
+    }
+    run.figures.struckMsn = segmentMsn(hit.path);
+  }
+  const summary = await expectResumed(run, disturbed, returned);
+  if (disturb.kind === 'once' && disturb.fault.kind === 'segment-error-once') {
+    const struckMsn = run.figures.struckMsn as number;
+    const past = run
+      .requestsSince('return')
+      .some((r) => r.kind === 'segment' && r.status === 200 && segmentMsn(r.path) > struckMsn);
+    if (!past) run.fail(`no segment after msn ${struckMsn} was fetched`);
+  }
+  return summary;
+}
+
+async function endOfStream(run: RowRun): Promise<string> {
+  if (!(await startPlaying(run))) return 'did not start';
+  const ended = run.mark('disturb');
+  await run.ctx.origin.setFault({ kind: 'endlist' });
+  // The end: the element says so, or the playhead stands still for 3 s.
+  let stillSince: number | undefined;
+  const end = await run.watch(30, (sample, previous) => {
+    if (sample.ended) return true;
+    if (previous && !advancing(previous, sample)) stillSince ??= previous.at;
+    else stillSince = undefined;
+    return stillSince !== undefined && sample.at - stillSince >= 3;
+  });
+  run.mark('end');
+  if (!end) run.fail('the playhead never reached the end');
+  const endAt = end ? (end.ended ? end.at : (stillSince ?? end.at)) : null;
+  run.figures.endAfterS = endAt === null ? null : round(endAt - ended);
+  run.figures.endedEvent = end?.ended ?? false;
+  // Past the end, the view must hold.
+  await run.watch(3);
+  neverFailed(run, ended);
+  return `end ${seconds(run.figures.endAfterS as number | null)} after endlist (ended event: ${
+    run.figures.endedEvent ? 'yes' : 'no'
+  }) · views ${run.figures.views}`;
+}
+
+interface Box {
+  width: number;
+  height: number;
+}
+
+async function unmendable(run: RowRun): Promise<string> {
+  const { session } = run.ctx;
+  if (!(await startPlaying(run))) return 'did not start';
+  const startBox = (await screenOf(session)).box;
+  const disturbed = run.mark('disturb');
+  // Each failure needs the recovery's new MediaSource first; a broken stream opens none.
+  const strike = `${homePage}.controller.frameSize ? __failDecoder() : 'broken'`;
+  let failures = 0;
+  let broken = false;
+  while (!broken && failures < 6) {
+    const outcome = await pollValue(run, strike, 10);
+    if (outcome === 'broken') broken = true;
+    else if (outcome === true) failures += 1;
+    else break;
+  }
+  run.figures.decoderFailures = failures;
+  if (!broken) {
+    run.fail(`not broken after ${failures} decoder failures`);
+    return `not broken after ${failures} decoder failures`;
+  }
+  await run.watch(3);
+  neverFailed(run, disturbed);
+  const last = run.samples.at(-1);
+  if (last?.paused !== true) run.fail('the video did not stop');
+
+  await evaluate(session, `${homePage}.requestUpdate()`);
+  const isSquare = (box: Box | null | undefined) =>
+    !!box && box.width > 0 && Math.abs(box.width - box.height) <= 2;
+  let rebuilt = (await screenOf(session)).box;
+  for (let tries = 0; tries < 20 && !isSquare(rebuilt); tries += 1) {
+    await sleep(sampleMs);
+    rebuilt = (await screenOf(session)).box;
+  }
+  const after = await screenOf(session);
+  if (after.view !== 'playing') run.fail(`after the rebuild the view is ${after.view}`);
+  if (!isSquare(rebuilt)) run.fail(`after the rebuild the box is ${boxText(rebuilt)}`);
+  if (isSquare(startBox)) run.fail(`the box was square before the failure: ${boxText(startBox)}`);
+  run.figures.boxBefore = boxText(startBox);
+  run.figures.boxAfter = boxText(rebuilt);
+  return `broken after ${failures} decoder failures · box ${boxText(startBox)} → ${boxText(rebuilt)} · views ${run.figures.views}`;
+}
+
+const boxText = (box: Box | null | undefined): string =>
+  box ? `${Math.round(box.width)}×${Math.round(box.height)}` : 'none';
+
+/** Evaluates until the value is not false, for up to `limit` seconds, sampling the view meanwhile. */
+async function pollValue(run: RowRun, expression: string, limit: number): Promise<unknown> {
+  const end = run.now() + limit;
+  for (;;) {
+    const value = await evaluate<unknown>(run.ctx.session, expression);
+    if (value !== false || run.now() >= end) return value;
+    await run.sample();
+    await sleep(sampleMs);
+  }
+}
+
+async function hidden(row: HiddenRow, run: RowRun): Promise<string> {
+  const { session } = run.ctx;
+  if (!(await startPlaying(run))) return 'did not start';
+  const disturbed = run.mark('disturb');
+  await setHidden(session, true);
+  await run.watch(row.hiddenMs / 1000);
+  await setHidden(session, false);
+  const shown = run.mark('return');
+  const near = await run.watch(
+    row.boundS + 7,
+    (sample, previous) =>
+      !!previous &&
+      advancing(previous, sample) &&
+      sample.latency !== null &&
+      sample.latency <= nearEdgeSeconds,
+  );
+  await run.watch(2);
+  neverFailed(run, disturbed);
+  const toNear = near ? round(near.at - shown) : null;
+  run.figures.nearEdgeS = toNear;
+  run.figures.latencyS = near?.latency ?? null;
+  run.figures.boundS = row.boundS;
+  if (toNear === null) {
+    run.fail(`not playing within ${nearEdgeSeconds} s of the edge ${row.boundS + 7} s after shown`);
+  } else if (toNear > row.boundS) {
+    run.fail(`playing near the edge ${toNear} s after shown, bound ${row.boundS} s`);
+  }
+  return `near edge ${seconds(toNear)} after shown (bound ${row.boundS} s) · latency ${seconds(
+    near?.latency,
+  )} (before ${seconds(run.figures.latencyBeforeS as number | null)}) · views ${run.figures.views}`;
+}
+
+/** One line per row: name, result, the figure. */
+export function formatRow(result: RowResult): string {
+  const head = `${result.name.padEnd(26)} ${result.status.padEnd(4)} ${seconds(result.seconds).padStart(7)}  ${result.summary}`;
+  return result.failures.length
+    ? `${head}\n${' '.repeat(40)}✗ ${result.failures.join('; ')}`
+    : head;
+}
