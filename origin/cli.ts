@@ -1,6 +1,6 @@
 // Starts an origin from flags and prints its URLs as one JSON line; stops on SIGINT/SIGTERM.
 import { parseArgs } from 'node:util';
-import { type StreamKind, startOrigin, streamPath } from './server';
+import { type StreamKind, startOrigin, streamKinds, streamPath } from './server';
 
 const { values } = parseArgs({
   options: {
@@ -30,9 +30,8 @@ const optionalInt = (flag: string, value: string | undefined): number | undefine
   return n;
 };
 
-const streams: StreamKind[] = ['ladder', 'audio-only', 'single'];
-if (!streams.includes(values.stream as StreamKind)) {
-  throw new Error(`--stream must be one of ${streams.join(', ')}`);
+if (!streamKinds.includes(values.stream as StreamKind)) {
+  throw new Error(`--stream must be one of ${streamKinds.join(', ')}`);
 }
 
 const origin = await startOrigin({

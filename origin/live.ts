@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export type RenditionId = '240p' | '360p' | '720p' | 'audio';
+/** `hevc`: 426x240 HEVC with AAC, for browsers that cannot decode HEVC. */
+export type RenditionId = '240p' | '360p' | '720p' | 'audio' | 'hevc';
 
 export interface Rendition {
   id: RenditionId;

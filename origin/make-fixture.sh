@@ -1,9 +1,16 @@
 #!/usr/bin/env bash
 # Regenerates origin/fixture/: a 16 s looping test card (H.264 + AAC-LC in MPEG-TS, 2 s segments)
-# in three video renditions plus audio only, and fixture/index.json that the origin reads.
-# Needs ffmpeg and ffprobe (built with libx264 and drawtext). Output is deterministic enough to
-# commit; re-run only when the fixture must change.
+# in three video renditions plus audio only, an HEVC rendition that browsers without HEVC cannot
+# play, and fixture/index.json that the origin reads.
+# Needs ffmpeg and ffprobe (built with libx264, libx265 and drawtext). Output is deterministic
+# enough to commit; re-run only when the fixture must change.
+#   make-fixture.sh        every rendition
+#   make-fixture.sh hevc   only the HEVC one; the other files stay as they are (index.json is
+#                          rewritten from the files, so their entries come out the same)
 set -euo pipefail
+
+only=${1:-}
+[[ -z $only || $only == hevc ]] || { echo "usage: $0 [hevc]" >&2; exit 2; }
 
 cd "$(dirname "$0")"
 out=fixture
@@ -18,8 +25,15 @@ trap 'rm -rf "$work"' EXIT
 font=/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf
 if [[ -f $font ]]; then fontopt="fontfile=$font"; else fontopt="font=monospace"; fi
 
-rm -rf "$out"
-mkdir -p "$out"
+if [[ $only == hevc ]]; then
+  for name in 240p 360p 720p audio; do
+    [[ -d $out/$name ]] || { echo "no $out/$name: run without arguments first" >&2; exit 1; }
+  done
+  rm -rf "${out:?}/hevc"
+else
+  rm -rf "$out"
+  mkdir -p "$out"
+fi
 
 # A beep each second over a steady tone, so audio progress is audible; 16 s is a whole number
 # of tone cycles, so the loop is seamless apart from AAC priming.
@@ -33,18 +47,27 @@ hls_out() { # dir
     -hls_flags independent_segments -hls_segment_filename "$out/$1/seg_%d.ts" "$work/$1.m3u8"
 }
 
-encode_video() { # name width height kbit profile
-  local name=$1 w=$2 h=$3 kbit=$4 profile=$5
+encode_video() { # name width height kbit profile [encoder]
+  local name=$1 w=$2 h=$3 kbit=$4 profile=$5 encoder=${6:-libx264}
   local size=$((h / 16))
   local text="$name  %{pts\\:hms}  frame %{frame_num}"
-  # Single-threaded x264 so that re-running gives byte-identical segments.
+  local codec_args
+  if [[ $encoder == libx265 ]]; then
+    # x265's single thread is no pool and one frame thread. Its GOPs are open by default: closed
+    # ones start every segment with an IDR picture, as with x264.
+    codec_args=(-c:v libx265 -preset medium -profile:v "$profile"
+      -x265-params "pools=none:frame-threads=1:keyint=$gop:min-keyint=$gop:scenecut=0:open-gop=0:log-level=error")
+  else
+    # Single-threaded x264 so that re-running gives byte-identical segments.
+    codec_args=(-c:v libx264 -threads 1 -preset medium -profile:v "$profile")
+  fi
   # shellcheck disable=SC2046
   ffmpeg -hide_banner -loglevel error -y \
     -f lavfi -i "testsrc2=size=${w}x${h}:rate=$fps:duration=$loop" \
     -f lavfi -i "$audio_src" \
     -filter_complex "[0:v]drawtext=$fontopt:text='$text':fontsize=$size:fontcolor=white:box=1:boxcolor=black@0.7:boxborderw=4:x=(w-tw)/2:y=h-th-$size,format=yuv420p[v];[1:a]$audio_trim[a]" \
     -map '[v]' -map '[a]' \
-    -c:v libx264 -threads 1 -preset medium -profile:v "$profile" -pix_fmt yuv420p -r "$fps" \
+    "${codec_args[@]}" -pix_fmt yuv420p -r "$fps" \
     -b:v "${kbit}k" -maxrate "$((kbit * 11 / 10))k" -bufsize "$((kbit * 2))k" \
     -g "$gop" -keyint_min "$gop" -sc_threshold 0 -force_key_frames "expr:gte(t,n_forced*$seg)" \
     -c:a aac -b:a 64k -ac 2 -ar "$rate" \
@@ -57,10 +80,15 @@ encode_audio() { # name
     -c:a aac -b:a 64k -ac 2 -ar "$rate" $(hls_out "$1")
 }
 
-encode_video 240p 426 240 250 baseline
-encode_video 360p 640 360 600 baseline
-encode_video 720p 1280 720 1200 main
-encode_audio audio
+if [[ $only != hevc ]]; then
+  encode_video 240p 426 240 250 baseline
+  encode_video 360p 640 360 600 baseline
+  encode_video 720p 1280 720 1200 main
+  encode_audio audio
+fi
+# HEVC with AAC: hls.js drops a variant if any of its codecs is unsupported, so the audio does
+# not leave it playable.
+encode_video hevc 426 240 150 main libx265
 
 # avc1.PPCCLL from the first SPS NAL unit's profile_idc, constraint flags and level_idc bytes.
 avc_codec() { # file
@@ -72,9 +100,55 @@ avc_codec() { # file
   echo "avc1.${hex:8:6}"
 }
 
+# hvc1.<profile>.<compatibility, bits reversed>.<tier><level>.<constraint bytes> from the general
+# profile_tier_level at the start of the first SPS, after removing emulation prevention bytes.
+hevc_codec() { # file
+  local raw
+  raw=$(ffmpeg -hide_banner -loglevel error -i "$1" -map 0:v:0 -c copy -frames:v 1 -f hevc - |
+    od -An -tx1 -v | tr -s ' \n' '  ' | grep -oE '00 00 01 42 01( [0-9a-f]{2}){24}' | head -n 1)
+  [[ -n $raw ]] || { echo "no SPS in $1" >&2; exit 1; }
+  awk -v raw="$raw" 'BEGIN {
+    n = split(raw, f, " "); m = 0; zeros = 0
+    for (i = 6; i <= n; i++) {
+      if (zeros >= 2 && f[i] == "03") { zeros = 0; continue }
+      b[m++] = f[i]; zeros = f[i] == "00" ? zeros + 1 : 0
+    }
+    # b[0]: SPS vps id and sub-layers; b[1]: profile space, tier, profile; b[2..5]; b[6..11]; b[12].
+    ptl = hex(b[1]); space = int(ptl / 64); tier = int(ptl / 32) % 2; profile = ptl % 32
+    compat = 0
+    for (j = 0; j < 32; j++) {
+      byte = hex(b[2 + int(j / 8)])
+      if (int(byte / 2 ^ (7 - j % 8)) % 2) compat += 2 ^ j
+    }
+    last = 11
+    while (last > 6 && b[last] == "00") last--
+    constraints = ""
+    for (i = 6; i <= last; i++) constraints = constraints sprintf(".%X", hex(b[i]))
+    printf "hvc1.%s%d.%X.%s%d%s\n", substr("ABC", space, space ? 1 : 0), profile, compat,
+      tier ? "H" : "L", hex(b[12]), constraints
+  }
+  function hex(s,  v, k) {
+    v = 0
+    for (k = 1; k <= length(s); k++) v = v * 16 + index("0123456789abcdef", substr(s, k, 1)) - 1
+    return v
+  }'
+}
+
+video_codec() { # file
+  local name
+  name=$(ffprobe -v error -select_streams v:0 -show_entries stream=codec_name -of csv=p=0 "$1" |
+    grep -m 1 .)
+  case $name in
+    h264) avc_codec "$1" ;;
+    hevc) hevc_codec "$1" ;;
+    *) echo "unexpected video codec $name in $1" >&2; exit 1 ;;
+  esac
+}
+
+# Packet lines end in a comma and side data adds empty lines: keep the numbers only.
 first_pts() { # file stream
   ffprobe -v error -select_streams "$2" -show_entries packet=pts -of csv=p=0 "$1" |
-    sort -n | head -n 1
+    cut -d, -f1 | grep -E '^[0-9]+$' | sort -n | head -n 1
 }
 
 # Exact duration from packet counts: video is constant frame rate, AAC frames are 1024 samples.
@@ -88,17 +162,25 @@ seg_duration() { # file kind
 }
 
 count=$(find "$out/240p" -name 'seg_*.ts' | wc -l)
-for name in 360p 720p audio; do
+for name in 360p 720p audio hevc; do
   n=$(find "$out/$name" -name 'seg_*.ts' | wc -l)
   [[ $n == "$count" ]] || { echo "$name has $n segments, 240p has $count" >&2; exit 1; }
 done
 
-# All video renditions must cut at the same presentation times.
-for ((i = 0; i < count; i++)); do
-  ref=$(first_pts "$out/240p/seg_$i.ts" v:0)
-  for name in 360p 720p; do
-    p=$(first_pts "$out/$name/seg_$i.ts" v:0)
-    [[ $p == "$ref" ]] || { echo "segment $i of $name starts at $p, 240p at $ref" >&2; exit 1; }
+# All video renditions must cut at the same presentation times. Measured from each rendition's
+# own start: the muxer offsets timestamps by the encoder's B-frame delay, which differs.
+offset_pts() { # name index
+  local zero p
+  zero=$(first_pts "$out/$1/seg_0.ts" v:0)
+  p=$(first_pts "$out/$1/seg_$2.ts" v:0)
+  [[ -n $zero && -n $p ]] || { echo "no video timestamps in $1 segment $2" >&2; exit 1; }
+  echo $((p - zero))
+}
+for ((i = 1; i < count; i++)); do
+  ref=$(offset_pts 240p "$i")
+  for name in 360p 720p hevc; do
+    p=$(offset_pts "$name" "$i")
+    [[ $p == "$ref" ]] || { echo "segment $i of $name starts at +$p, 240p at +$ref" >&2; exit 1; }
   done
 done
 
@@ -109,7 +191,7 @@ aac_profile=$(ffprobe -v error -select_streams a:0 -show_entries stream=profile 
 rendition_json() { # name kind width height
   local name=$1 kind=$2 w=$3 h=$4 codecs durations="" bytes_list="" total_bytes=0 peak=0
   if [[ $kind == video ]]; then
-    codecs="$(avc_codec "$out/$name/seg_0.ts"),mp4a.40.2"
+    codecs="$(video_codec "$out/$name/seg_0.ts"),mp4a.40.2"
   else
     codecs="mp4a.40.2"
   fi
@@ -150,6 +232,8 @@ rendition_json() { # name kind width height
   rendition_json 720p video 1280 720
   printf ',\n'
   rendition_json audio audio 0 0
+  printf ',\n'
+  rendition_json hevc video 426 240
   printf '\n  ]\n}\n'
 } >"$out/index.json"
 

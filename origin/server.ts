@@ -23,7 +23,8 @@ export const streamPath = '/solmira/ngrp:solmira_mobile/playlist.m3u8';
 const streamDir = streamPath.slice(0, streamPath.lastIndexOf('/') + 1);
 const controlPrefix = '/__origin/';
 
-export type StreamKind = 'ladder' | 'audio-only' | 'single';
+/** `unplayable`: the HEVC rendition only, so a browser without HEVC has nothing to play. */
+export type StreamKind = 'ladder' | 'audio-only' | 'single' | 'unplayable';
 export type ListenerName = 'http' | 'https';
 export type BodyFault = 'html' | 'garbage' | 'empty' | 'no-segments' | 'junk-5mb';
 
@@ -132,7 +133,7 @@ const faultKinds: readonly FaultKind[] = [
   'delay',
 ];
 const bodyFaults: readonly BodyFault[] = ['html', 'garbage', 'empty', 'no-segments', 'junk-5mb'];
-const streamKinds: readonly StreamKind[] = ['ladder', 'audio-only', 'single'];
+export const streamKinds: readonly StreamKind[] = ['ladder', 'audio-only', 'single', 'unplayable'];
 
 /** Validates a fault that came as JSON; throws with a readable message. */
 export function parseFault(value: unknown): Fault {
@@ -343,7 +344,16 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   const hostNames = options.hostNames ?? ['localhost', 'origin.vidanta.example'];
   const rendition = (id: RenditionId) => fixture.renditions.get(id) as Rendition;
   let stream: StreamKind = options.stream ?? 'ladder';
-  const mainRendition = () => rendition(stream === 'audio-only' ? 'audio' : '360p');
+  const streamRenditions: Record<StreamKind, RenditionId[]> = {
+    ladder: ['240p', '360p', '720p'],
+    single: ['360p'],
+    'audio-only': ['audio'],
+    unplayable: ['hevc'],
+  };
+  const mainRendition = () => {
+    const ids = streamRenditions[stream];
+    return rendition(ids.includes('360p') ? '360p' : ids[0]);
+  };
 
   // Stream time runs on a monotonic clock; wall time only anchors EXT-X-PROGRAM-DATE-TIME.
   const clockOffsetMs =
@@ -494,12 +504,10 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
           return { status: 200, headers, body: junk5mb(), compressible: true };
       }
     }
-    const ids: RenditionId[] =
-      stream === 'ladder' ? ['240p', '360p', '720p'] : stream === 'single' ? ['360p'] : ['audio'];
     return {
       status: 200,
       headers,
-      body: Buffer.from(multivariantPlaylist(ids.map(rendition))),
+      body: Buffer.from(multivariantPlaylist(streamRenditions[stream].map(rendition))),
       compressible: true,
     };
   }

@@ -129,10 +129,23 @@ function lowestVariant(text: string): string | undefined {
     if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
     const bandwidth = Number(/(?:^|[:,])BANDWIDTH=(\d+)/.exec(line)?.[1] ?? Number.NaN);
     const uri = lines.slice(index + 1).find((next) => next.trim() && !next.startsWith('#'));
-    if (!uri || Number.isNaN(bandwidth)) continue;
+    if (!uri || Number.isNaN(bandwidth) || !playable(line)) continue;
     if (!best || bandwidth < best.bandwidth) best = { uri: uri.trim(), bandwidth };
   }
   return best?.uri;
+}
+
+/** Whether the browser decodes every codec a variant names; hls.js leaves out those it cannot. */
+function playable(streamInf: string): boolean {
+  const codecs = /CODECS="([^"]+)"/.exec(streamInf)?.[1];
+  // ManagedMediaSource is WebKit's; the DOM typings here do not have it yet.
+  const managed = (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
+  const source = managed ?? globalThis.MediaSource;
+  if (!codecs || !source) return true;
+  return codecs.split(',').every((codec) => {
+    const kind = /^(mp4a|ac-3|ec-3|opus|flac)/.test(codec.trim()) ? 'audio' : 'video';
+    return source.isTypeSupported(`${kind}/mp4; codecs="${codec.trim()}"`);
+  });
 }
 
 /** The segment holding the position a live start seeks to, or none when unsure. */

@@ -1,4 +1,4 @@
-import type { Fault } from '../../origin/server';
+import type { Fault, StreamKind } from '../../origin/server';
 
 /** Seconds of stream time per segment, as the origin's fixture cuts it. */
 export const segmentSeconds = 2;
@@ -28,6 +28,8 @@ export interface BeforeRow extends RowBase {
   boundS: number;
   /** Redirected to plain HTTP: nothing may reach the origin's http listener for the stream. */
   noPlainHttp?: boolean;
+  /** The stream served until the retry, which gets 'ladder' back. */
+  stream?: StreamKind;
 }
 
 /** A row the origin cannot stage yet: listed, not run. */
@@ -110,12 +112,8 @@ export const matrix: readonly Row[] = [
   before('redirect loop', { kind: 'redirect-loop' }),
   before('redirect to http://', { kind: 'redirect-http' }, answered, { noPlainHttp: true }),
   before('every segment 404', { kind: 'status', status: 404, only: 'segments' }),
-  {
-    name: 'only codec unplayable',
-    group: 'not-built',
-    fast: true,
-    note: 'not built: needs an unplayable fixture',
-  },
+  // HEVC only: hls.js finds no variant it can play and says so at once.
+  before('only codec unplayable', { kind: 'none' }, answered, { stream: 'unplayable' }),
   outage(5),
   outage(20),
   outage(60),

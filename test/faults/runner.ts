@@ -370,6 +370,7 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
 async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
   const { page, session, origin, pageUrl } = run.ctx;
   await origin.setFault(row.fault);
+  if (row.stream) origin.setStream(row.stream);
   const opened = run.mark('open');
   await page.goto(pageUrl);
   // Past the bound, wait a little longer so the figure says how late it came.
@@ -394,8 +395,13 @@ async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
     run.fail(`failure view reads "${screen.text}"`);
   }
   const stream = run.requestsSince('open');
-  // A refused listener logs nothing; every other fault must have been met.
-  if (row.fault.kind !== 'refused' && !stream.some((r) => r.fault === row.fault.kind)) {
+  if (row.stream) {
+    // The stream was switched before the page opened: any multivariant served is that stream's.
+    const served = stream.filter((r) => r.kind === 'multivariant' && r.status === 200).length;
+    run.figures.multivariantServed = served;
+    if (served === 0) run.fail(`the ${row.stream} stream was never served`);
+  } else if (row.fault.kind !== 'refused' && !stream.some((r) => r.fault === row.fault.kind)) {
+    // A refused listener logs nothing; every other fault must have been met.
     run.fail(`the ${row.fault.kind} fault was never met`);
   }
   if (row.noPlainHttp) {
@@ -409,6 +415,7 @@ async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
   let retryPart = 'retry not tried';
   if (failed) {
     await origin.setFault({ kind: 'none' });
+    origin.setStream('ladder');
     const pressed = run.mark('retry');
     await page.getByRole('button', { name: retryLabel }).click();
     const playing = await run.untilPlaying(retryBoundSeconds);
