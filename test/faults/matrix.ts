@@ -115,6 +115,7 @@ export const matrix: readonly Row[] = [
   // HEVC only: hls.js finds no variant it can play and says so at once.
   before('only codec unplayable', { kind: 'none' }, answered, { stream: 'unplayable' }),
   outage(5),
+  outage(10),
   outage(20),
   outage(60),
   after(
