@@ -5,6 +5,7 @@ import { css, html, LitElement, type TemplateResult } from 'lit';
 import { aspectRatioOf } from './platform/aspect-ratio';
 import { cssProperties } from './platform/css-properties';
 import './platform/back-request';
+import { runApp } from './platform/page-lifetime';
 import { StreamPlayer } from './platform/stream-player';
 import {
   blueSwatch,
@@ -179,7 +180,7 @@ customElements.define('vidanta-app', MyApp);
 customElements.define('vidanta-home-page', _MyHomePageState);
 
 export function main(): void {
-  document.body.append(new MyApp());
+  runApp(new MyApp());
 }
 
 main();

@@ -1,5 +1,4 @@
-// Events that carry a user activation, after which sound is allowed.
-const gestureEvents = ['pointerup', 'touchend', 'keydown', 'click'] as const;
+import { onNextUserGesture } from './user-gesture';
 
 /**
  * Starts a video, with sound where the browser allows it. Browsers refuse
@@ -8,7 +7,7 @@ const gestureEvents = ['pointerup', 'touchend', 'keydown', 'click'] as const;
  */
 export class AutoplayWithSound {
   readonly #video: HTMLVideoElement;
-  #waitingForGesture = false;
+  #cancelGestureWait: (() => void) | undefined;
   #playing = false;
 
   constructor(video: HTMLVideoElement) {
@@ -36,32 +35,18 @@ export class AutoplayWithSound {
   }
 
   dispose(): void {
-    this.#stopWaiting();
+    this.#cancelGestureWait?.();
+    this.#cancelGestureWait = undefined;
   }
 
   #waitForGesture(): void {
-    if (this.#waitingForGesture) return;
-    this.#waitingForGesture = true;
-    for (const type of gestureEvents) {
-      globalThis.addEventListener(type, this.#onGesture, { capture: true, passive: true });
-    }
+    if (this.#cancelGestureWait) return;
+    this.#cancelGestureWait = onNextUserGesture(() => {
+      this.#cancelGestureWait = undefined;
+      this.#video.muted = false;
+      if (this.#playing && this.#video.paused) this.play();
+    });
   }
-
-  #stopWaiting(): void {
-    if (!this.#waitingForGesture) return;
-    this.#waitingForGesture = false;
-    for (const type of gestureEvents) {
-      globalThis.removeEventListener(type, this.#onGesture, { capture: true });
-    }
-  }
-
-  #onGesture = (event: Event): void => {
-    // Escape grants no activation, so sound would be refused again.
-    if (event instanceof KeyboardEvent && event.key === 'Escape') return;
-    this.#stopWaiting();
-    this.#video.muted = false;
-    if (this.#playing && this.#video.paused) this.play();
-  };
 }
 
 function isNotAllowed(error: unknown): boolean {

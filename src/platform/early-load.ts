@@ -41,9 +41,16 @@ export class EarlyLoad {
   readonly #streamUrl: string;
   readonly #pending = new Map<string, Pending>();
 
-  /** Nothing is fetched for a hidden page: it loads on its return, through the engine. */
-  constructor(streamUrl: string, hidden: boolean) {
+  readonly #cache: RequestCache;
+
+  /**
+   * Nothing is fetched for a hidden page: it loads on its return, through the
+   * engine. A `fresh` load skips the cache: WebKit answers every later request
+   * for a preloaded address with the preload's response, failed or not.
+   */
+  constructor(streamUrl: string, { hidden, fresh }: { hidden: boolean; fresh: boolean }) {
     this.#streamUrl = streamUrl;
+    this.#cache = fresh ? 'reload' : 'default';
     if (hidden) return;
     void this.#run().catch(() => {
       // The engine asks again and reports what went wrong.
@@ -91,7 +98,7 @@ export class EarlyLoad {
     }
     const requested = performance.now();
     const abort = new AbortController();
-    const reply = fetch(url, { signal: abort.signal }).catch(() => {
+    const reply = fetch(url, { signal: abort.signal, cache: this.#cache }).catch(() => {
       throw new EarlyFailure(0);
     });
     const response = reply.then(async (reply) => {

@@ -14,6 +14,9 @@ const startTimeoutMs = 15_000;
 
 const hlsMimeType = 'application/vnd.apple.mpegurl';
 
+// Ready means the metadata and the frame size are known; either may come last.
+const readinessEvents = ['loadedmetadata', 'resize', 'loadeddata'] as const;
+
 /** One initialisation: its outcome and how to settle it once. */
 class Attempt {
   readonly outcome: Promise<void>;
@@ -59,6 +62,7 @@ export class StreamPlayer {
   #attempt: Attempt | undefined;
   #engine: MediaEngine | undefined;
   #creation: Promise<void> = Promise.resolve();
+  #attempts = 0;
   #ready = false;
   #broken = false;
   #playWanted = false;
@@ -102,7 +106,8 @@ export class StreamPlayer {
     const attempt = new Attempt();
     attempt.outcome.catch(() => {});
     this.#attempt = attempt;
-    this.view.addEventListener('loadedmetadata', this.#onLoadedMetadata);
+    this.#attempts += 1;
+    for (const type of readinessEvents) this.view.addEventListener(type, this.#onMediaProgress);
     this.#creation = this.#createEngine(attempt).catch((error: unknown) => {
       this.#fail(attempt, error instanceof Error ? error : new StreamError(String(error)));
     });
@@ -127,7 +132,7 @@ export class StreamPlayer {
     this.#stopFollowingLifecycle();
     this.#clearStartTimer();
     this.#autoplay.dispose();
-    this.view.removeEventListener('loadedmetadata', this.#onLoadedMetadata);
+    for (const type of readinessEvents) this.view.removeEventListener(type, this.#onMediaProgress);
     this.view.pause();
     this.#playWanted = false;
     this.#attempt?.fail(new StreamError('the player was released'));
@@ -147,7 +152,10 @@ export class StreamPlayer {
       engine = new NativeEngine(this.#url, this.view, host);
     } else {
       // The stream's first requests go out while hls.js is still downloading.
-      const early = new EarlyLoad(this.#url, document.hidden);
+      const early = new EarlyLoad(this.#url, {
+        hidden: document.hidden,
+        fresh: this.#attempts > 1,
+      });
       const Hls = await loadHls().catch((error: unknown) => {
         early.dispose();
         throw error;
@@ -169,14 +177,21 @@ export class StreamPlayer {
     this.#engine = engine;
   }
 
-  #onLoadedMetadata = (): void => {
+  #onMediaProgress = (event: Event): void => {
     const attempt = this.#attempt;
     if (!attempt) return;
     if (!attempt.pending) {
       // A recovered engine loads the element afresh, which pauses it.
-      if (this.#playWanted && !this.#broken) this.#autoplay.play();
+      if (event.type === 'loadedmetadata' && this.#playWanted && !this.#broken) {
+        this.#autoplay.play();
+      }
       return;
     }
+    // WebKit knows the frame size a moment after the metadata; an audio-only
+    // stream never has one, which its first decoded data settles.
+    const video = this.view;
+    const frameSizeKnown = video.videoWidth > 0 || video.readyState >= video.HAVE_CURRENT_DATA;
+    if (video.readyState < video.HAVE_METADATA || !frameSizeKnown) return;
     this.#clearStartTimer();
     this.#ready = true;
     this.view.loop = false;

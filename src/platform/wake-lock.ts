@@ -1,3 +1,5 @@
+import { onNextUserGesture } from './user-gesture';
+
 /**
  * Keeps the display on while enabled, on top of the Screen Wake Lock API.
  *
@@ -10,6 +12,7 @@ export class ScreenWakeLock {
   #enabled = false;
   #sentinel: WakeLockSentinel | undefined;
   #pending: Promise<void> | undefined;
+  #cancelGestureWait: (() => void) | undefined;
   readonly #api: WakeLock | undefined;
   readonly #document: Document;
 
@@ -44,6 +47,8 @@ export class ScreenWakeLock {
     if (!this.#api || !this.#enabled) return Promise.resolve();
     this.#enabled = false;
     this.#document.removeEventListener('visibilitychange', this.#onVisibilityChange);
+    this.#cancelGestureWait?.();
+    this.#cancelGestureWait = undefined;
     const sentinel = this.#sentinel;
     this.#sentinel = undefined;
     return sentinel ? sentinel.release() : Promise.resolve();
@@ -60,9 +65,16 @@ export class ScreenWakeLock {
         if (!this.#enabled) return sentinel.release();
         this.#sentinel = sentinel;
       },
-      () => {
+      (error: unknown) => {
         // Refused (battery saver, permissions policy): the display may sleep.
+        // WebKit refuses until the user's first gesture: ask again then.
         this.#pending = undefined;
+        if (error instanceof DOMException && error.name === 'NotAllowedError') {
+          this.#cancelGestureWait ??= onNextUserGesture(() => {
+            this.#cancelGestureWait = undefined;
+            if (this.#enabled) void this.#acquire();
+          });
+        }
       },
     );
     this.#pending = pending;

@@ -197,35 +197,58 @@ test.describe('the live stream screen', () => {
   });
 
   test.describe('the back request', () => {
-    test('while playing releases the lock and the player, then leaves', async ({ app }) => {
-      const { page, session, origin, pageUrl } = app;
-      await page.goto(previousPage);
-      await page.goto(pageUrl);
-      await expectView(session, 'playing');
-      await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+    // Browsers skip a history entry made before the user's first gesture, so
+    // until then the page leaves at once and its disposal does the release.
+    for (const { name, tapFirst, popped } of [
+      { name: 'while playing, after a tap, is intercepted', tapFirst: true, popped: 'true' },
+      { name: 'while playing, before any gesture, leaves', tapFirst: false, popped: 'false' },
+    ]) {
+      test(`${name}; the lock and the player are released before the page leaves`, async ({
+        app,
+      }) => {
+        const { page, session, origin, pageUrl } = app;
+        await page.goto(previousPage);
+        await page.goto(pageUrl);
+        await expectView(session, 'playing');
+        await expect.poll(async () => (await screenOf(session)).wakeLockHeld).toBe(1);
+        const entries = (await screenOf(session)).historyLength;
+        if (tapFirst) {
+          await page.touchscreen.tap(50, 50);
+          await expect.poll(async () => (await screenOf(session)).historyLength).toBe(entries + 1);
+        } else {
+          expect((await screenOf(session)).historyLength).toBe(entries);
+        }
 
-      // What the page did before it left reaches the origin as a beacon, to the
-      // stream's host: the page's policy allows no other.
-      await evaluate(
-        session,
-        `addEventListener('pagehide', () => navigator.sendBeacon('https://${streamHost}/left?' + new URLSearchParams({
-          lock: __wakeLock.log.join(','),
-          video: String(${videoExpression}.getAttribute('src')),
-        })))`,
-      );
-      await page.goBack();
-      await expect.poll(() => page.url()).toBe(previousPage);
-      await expect
-        .poll(() => origin.requests().find((request) => request.path.startsWith('/left?'))?.path)
-        .toBe(
-          `/left?${new URLSearchParams({ lock: 'request,granted,release-asked', video: 'null' })}`,
+        // What the page did before it left reaches the origin as a beacon, to the
+        // stream's host: the page's policy allows no other.
+        await evaluate(
+          session,
+          `let popped = false;
+          const video = ${videoExpression};
+          addEventListener('popstate', () => { popped = true; });
+          addEventListener('pagehide', () => navigator.sendBeacon('https://${streamHost}/left?' + new URLSearchParams({
+            lock: __wakeLock.log.join(','),
+            video: String(video.getAttribute('src')),
+            popped: String(popped),
+          })))`,
         );
+        await page.goBack();
+        await expect.poll(() => page.url()).toBe(previousPage);
+        const left = new URLSearchParams({
+          lock: 'request,granted,release-asked',
+          video: 'null',
+          popped,
+        });
+        await expect
+          .poll(() => origin.requests().find((request) => request.path.startsWith('/left?'))?.path)
+          .toBe(`/left?${left}`);
 
-      await sleep(500);
-      origin.clearRequests();
-      await sleep(4_000);
-      expect(streamRequests(origin)).toEqual([]);
-    });
+        await sleep(500);
+        origin.clearRequests();
+        await sleep(4_000);
+        expect(streamRequests(origin)).toEqual([]);
+      });
+    }
 
     for (const { view, fault } of [
       { view: 'loading', fault: { kind: 'delay', ms: 30_000 } },

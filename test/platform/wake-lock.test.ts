@@ -15,8 +15,12 @@ const fakeWakeLock = `(() => {
     }
   }
   const api = { requests: 0, pending: [], sentinels: [] };
+  api.refuseUntilGesture = false;
   api.request = () => {
     api.requests += 1;
+    if (api.refuseUntilGesture && !navigator.userActivation.hasBeenActive) {
+      return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+    }
     return new Promise((resolve) => api.pending.push(resolve));
   };
   api.grant = () => {
@@ -86,6 +90,19 @@ test.describe('screen wake lock', () => {
     await setHidden(session, true);
     await setHidden(session, false);
     expect(await evaluate<Counts>(session, counts)).toEqual({ requests: 2, held: 0 });
+  });
+
+  test('refused until a gesture, as WebKit does, it is asked for again on the first one', async ({
+    harness,
+  }) => {
+    const { session, page } = harness;
+    await evaluate(session, fakeWakeLock);
+    await evaluate(session, `api.refuseUntilGesture = true; service.enable(); ${settle}`);
+    expect(await evaluate<Counts>(session, counts)).toEqual({ requests: 1, held: 0 });
+    await page.touchscreen.tap(20, 20);
+    await expect.poll(() => evaluate<number>(session, 'api.requests')).toBe(2);
+    await evaluate(session, `api.grant(); ${settle}`);
+    expect(await evaluate<Counts>(session, counts)).toEqual({ requests: 2, held: 1 });
   });
 
   test('without the API both calls do nothing', async ({ harness }) => {
