@@ -4,20 +4,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
-import { pageHeaders } from '../origin/page-headers.ts';
-import { startOrigin } from '../origin/server.ts';
 import { chromiumPath, streamHost } from '../test/support/browser.ts';
+import { startProductionOrigin } from '../test/support/origin.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 
 await build({ logLevel: 'warn' });
-const origin = await startOrigin({
-  httpPort: 0,
-  httpsPort: 0,
-  hostNames: [streamHost],
-  staticDir: 'dist',
-  staticHeaders: pageHeaders,
-});
+const origin = await startProductionOrigin();
 const flags = [
   '--headless=new',
   `--host-resolver-rules=MAP ${streamHost} 127.0.0.1:${origin.httpsPort}`,

@@ -2,10 +2,10 @@
 // for the README (docs/screenshots/).
 import { devices } from '@playwright/test';
 import { build } from 'vite';
-import { pageHeaders } from '../origin/page-headers.ts';
-import { type Fault, startOrigin } from '../origin/server.ts';
+import type { Fault } from '../origin/server.ts';
 import { screenOf, type ViewName } from '../test/support/app.ts';
-import { launchChromium, streamHost } from '../test/support/browser.ts';
+import { launchChromium } from '../test/support/browser.ts';
+import { startProductionOrigin } from '../test/support/origin.ts';
 import { cdpSession, sleep } from '../test/support/page.ts';
 
 const shots: { view: ViewName; fault: Fault; settleMs: number }[] = [
@@ -15,13 +15,7 @@ const shots: { view: ViewName; fault: Fault; settleMs: number }[] = [
 ];
 
 await build({ logLevel: 'warn' });
-const origin = await startOrigin({
-  httpPort: 0,
-  httpsPort: 0,
-  hostNames: [streamHost],
-  staticDir: 'dist',
-  staticHeaders: pageHeaders,
-});
+const origin = await startProductionOrigin();
 const browser = await launchChromium({ streamPort: origin.httpsPort as number });
 try {
   for (const { view, fault, settleMs } of shots) {

@@ -5,10 +5,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { devices } from '@playwright/test';
 import { build } from 'vite';
-import { pageHeaders } from '../origin/page-headers.ts';
-import { startOrigin } from '../origin/server.ts';
 import { screenOf } from '../test/support/app.ts';
-import { launchChromium, streamHost } from '../test/support/browser.ts';
+import { launchChromium } from '../test/support/browser.ts';
+import { startProductionOrigin } from '../test/support/origin.ts';
 import { cdpSession, evaluate, sleep } from '../test/support/page.ts';
 
 const minutesFlag = process.argv.indexOf('--minutes');
@@ -42,13 +41,7 @@ const buffered = `(() => {
 })()`;
 
 await build({ logLevel: 'warn' });
-const origin = await startOrigin({
-  httpPort: 0,
-  httpsPort: 0,
-  hostNames: [streamHost],
-  staticDir: 'dist',
-  staticHeaders: pageHeaders,
-});
+const origin = await startProductionOrigin();
 const browser = await launchChromium({ streamPort: origin.httpsPort as number });
 const readings: Reading[] = [];
 const views = new Set<string>();

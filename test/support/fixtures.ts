@@ -7,10 +7,10 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
-import { pageHeaders } from '../../origin/page-headers';
-import { type Origin, type RequestRecord, startOrigin } from '../../origin/server';
+import type { Origin, RequestRecord } from '../../origin/server';
 import { wakeLockSpy } from './app';
 import { launchChromium, streamHost } from './browser';
+import { startProductionOrigin } from './origin';
 import { cdpSession, evaluate, visibilityOverride } from './page';
 
 const phone = devices['Pixel 7'];
@@ -25,13 +25,7 @@ export interface Stack {
 }
 
 async function startStack(staticDir: string, pagePath: string): Promise<Stack> {
-  const origin = await startOrigin({
-    httpPort: 0,
-    httpsPort: 0,
-    hostNames: [streamHost],
-    staticDir,
-    staticHeaders: pageHeaders,
-  });
+  const origin = await startProductionOrigin(staticDir);
   const browser = await launchChromium({ streamPort: origin.httpsPort as number });
   return {
     origin,
