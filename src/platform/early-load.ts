@@ -15,8 +15,13 @@ export interface EarlyResponse {
   readonly done: number;
 }
 
-// hls.js starts a live stream this many target durations behind the edge.
-const liveSyncDurationCount = 3;
+/**
+ * How many target durations behind the live edge playback is held: close
+ * enough that viewers see the broadcast within 3 target durations of real
+ * time, with the age of the newest segment counted, and far enough to keep
+ * most of two segments in hand. hls.js starts there, and so does the early load.
+ */
+export const liveSyncDurationCount = 1.75;
 
 /** A media address the player may fetch: HTTPS, or plain HTTP only for a plain-HTTP stream. */
 export function isAllowedAddress(address: string, streamUrl: string): boolean {

@@ -1,6 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
-import type { EarlyLoad } from './early-load';
+import { type EarlyLoad, liveSyncDurationCount } from './early-load';
 import { earlyLoader } from './early-loader';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 
@@ -44,10 +44,10 @@ const config: Partial<HlsConfig> = {
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   liveDurationInfinity: true,
+  liveSyncDurationCount,
   // Left behind by a stall (hls.js waits out an offline spell by itself), jump
-  // back to the usual 3 target durations from the edge once 5 have built up.
-  liveSyncDurationCount: 3,
-  liveMaxLatencyDurationCount: 5,
+  // back near the edge once 4 target durations have built up.
+  liveMaxLatencyDurationCount: 4,
   // No pixels the screen cannot show: saves data on small phones.
   capLevelToPlayerSize: true,
   // A start that cannot succeed must fail in seconds: a black hole costs two
