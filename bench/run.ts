@@ -1,0 +1,368 @@
+import type { BrowserContext, CDPSession } from '@playwright/test';
+import { devices } from '@playwright/test';
+import type { RequestRecord } from '../origin/server';
+import { cdpSession, evaluate, setHidden, sleep, visibilityOverride } from '../test/support/page';
+import { emulateNetwork, type NetworkProfile } from './networks';
+import { type PageState, type Playhead, readPlayhead, readState, videoProbe } from './probe';
+import type { Stack } from './stack';
+import { quantile } from './stats';
+import { type BytesBefore, bytesBefore, segmentOf, Traffic, type Transfer } from './traffic';
+
+export type ContenderId = 'vidanta' | 'hlsjs' | 'native' | 'floor';
+
+export interface Contender {
+  id: ContenderId;
+  label: string;
+  path: string;
+  /** The floor only downloads: it has no playback to keep watching. */
+  plays: boolean;
+}
+
+export const contenders: readonly Contender[] = [
+  { id: 'vidanta', label: 'vidanta', path: '/', plays: true },
+  { id: 'hlsjs', label: 'hls.js as documented', path: '/bench/hlsjs.html', plays: true },
+  { id: 'native', label: 'native', path: '/bench/native.html', plays: true },
+  { id: 'floor', label: 'floor', path: '/bench/floor.html', plays: false },
+];
+
+const phone = devices['Pixel 7'];
+const firstFrameTimeoutMs = 30_000;
+const topRendition = '720p';
+/** How long after navigation a 4G run waits for the top rendition. */
+const topRenditionWaitMs = 20_000;
+const latencyAtMs = 30_000;
+const hiddenForMs = 30_000;
+const hiddenGraceMs = 2_000;
+const sampleEveryMs = 250;
+// Well under a segment: values a segment apart are never one cluster.
+const clusterWidthS = 0.25;
+
+// The app's failure view, inside two shadow roots.
+const appFailure = `(() => {
+  const home = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page');
+  return home?.shadowRoot?.querySelector('[role=alert]')?.textContent ?? null;
+})()`;
+
+export interface OpenPage {
+  context: BrowserContext;
+  session: CDPSession;
+  traffic: Traffic;
+  /** `performance.now()` here just before the navigation was asked for. */
+  navigatedAt: number;
+  /** Where in its segment the live clock was then (0-1). */
+  startPhase: number;
+}
+
+/**
+ * `phase`: start when the live clock is there within its segment. Runs a minute apart would
+ * otherwise all start at about the same point of the 2 s cycle, which start-up depends on.
+ */
+export async function open(
+  stack: Stack,
+  contender: Contender,
+  network: NetworkProfile,
+  phase?: number,
+): Promise<OpenPage> {
+  stack.origin.clearRequests();
+  const context = await stack.browser.newContext({ ...phone });
+  try {
+    await context.addInitScript(visibilityOverride);
+    await context.addInitScript(videoProbe);
+    const page = await context.newPage();
+    const session = await cdpSession(page);
+    const traffic = new Traffic(session);
+    await emulateNetwork(session, network);
+    if (phase !== undefined) await sleep(stack.clock.untilPhase(phase));
+    const navigatedAt = performance.now();
+    const startPhase = stack.clock.segmentPhase(navigatedAt);
+    await page.goto(`${stack.pageOrigin}${contender.path}`, {
+      waitUntil: 'commit',
+      timeout: firstFrameTimeoutMs,
+    });
+    return { context, session, traffic, navigatedAt, startPhase };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Reads during a navigation can hit a context that is going away: those count as nothing yet. */
+export async function tryEvaluate<T>(
+  session: CDPSession,
+  expression: string,
+): Promise<T | undefined> {
+  try {
+    return await evaluate<T>(session, expression);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FirstFrame {
+  /** ms since navigation start, page clock. */
+  at: number;
+  state: PageState;
+}
+
+/** Waits for the first presented frame (the floor: its last segment byte), bounded. */
+export async function firstFrame(o: OpenPage, contender: Contender): Promise<FirstFrame> {
+  const deadline = o.navigatedAt + firstFrameTimeoutMs;
+  let last: PageState | undefined;
+  while (performance.now() < deadline) {
+    const state = await tryEvaluate<PageState>(o.session, readState);
+    if (state) {
+      last = state;
+      if (contender.plays) {
+        if (state.probe?.firstFrame != null) return { at: state.probe.firstFrame, state };
+        const error = state.probe?.errors[0];
+        if (error) throw new Error(`media error ${error.code} ${error.message}`.trim());
+        if (contender.id === 'vidanta') {
+          const failure = await tryEvaluate<string | null>(o.session, appFailure);
+          if (failure) throw new Error(`app shows its failure view: ${failure}`);
+        }
+      } else if (state.floor?.done) {
+        if (state.floor.error || state.floor.at === undefined) {
+          throw new Error(`floor: ${state.floor.error ?? 'no time'}`);
+        }
+        return { at: state.floor.at, state };
+      }
+    }
+    await sleep(100);
+  }
+  const videos = last?.probe?.videos ?? 0;
+  throw new Error(
+    `no first frame within ${firstFrameTimeoutMs / 1000} s (videos: ${videos}, canPlayType HLS: "${last?.probe?.canPlayHls ?? '?'}")`,
+  );
+}
+
+async function aligned(o: OpenPage, state: PageState): Promise<void> {
+  const start = state.navigation?.requestStart;
+  if (start === undefined || !o.traffic.alignTo(start)) {
+    throw new Error('could not align DevTools time with the page clock');
+  }
+}
+
+function streamRecords(stack: Stack): RequestRecord[] {
+  return stack.origin.requests().filter((r) => r.kind !== 'static');
+}
+
+/** Navigation start on the origin's log clock, through the wall clock both processes share. */
+function navigationOnOriginClock(stack: Stack, state: PageState): number {
+  return stack.clock.originMs(state.timeOrigin - performance.timeOrigin);
+}
+
+export interface ShortRun {
+  contender: ContenderId;
+  network: string;
+  ok: boolean;
+  error?: string;
+  /** Where in its segment the live clock was at navigation (0-1). */
+  startPhase?: number;
+  firstFrameMs?: number;
+  before?: BytesBefore;
+  /** Rendition of the first presented frame, from its height. */
+  firstRendition?: string;
+  /** Rendition of the first segment request that reached the origin. */
+  firstRequestedRendition?: string;
+  /** ms from navigation start to the first top-rendition segment request at the origin. */
+  topRenditionMs?: number;
+  /** The same on DevTools' clock (the request leaving the page), as a check on the first. */
+  topRenditionSentMs?: number;
+  topRenditionWaitedMs?: number;
+  floorSegment?: string;
+}
+
+export async function shortRun(
+  stack: Stack,
+  contender: Contender,
+  network: NetworkProfile,
+  phase?: number,
+): Promise<ShortRun> {
+  const base = { contender: contender.id, network: network.name };
+  let o: OpenPage | undefined;
+  try {
+    o = await open(stack, contender, network, phase);
+    const first = await firstFrame(o, contender);
+    await aligned(o, first.state);
+    const before = bytesBefore(o.traffic.transfers(), first.at);
+    const run: ShortRun = {
+      ...base,
+      ok: true,
+      startPhase: o.startPhase,
+      firstFrameMs: first.at,
+      before,
+    };
+    if (!contender.plays) return { ...run, floorSegment: first.state.floor?.segment };
+
+    const navOrigin = navigationOnOriginClock(stack, first.state);
+    const segments = () =>
+      streamRecords(stack)
+        .map((r) => ({ r, s: segmentOf(r.path) }))
+        .filter((x) => x.s !== undefined);
+    if (network.name === '4G') {
+      const deadline = o.navigatedAt + topRenditionWaitMs;
+      while (performance.now() < deadline) {
+        if (segments().some((x) => x.s?.rendition === topRendition)) break;
+        await sleep(100);
+      }
+      run.topRenditionWaitedMs = topRenditionWaitMs;
+      const top = segments().find((x) => x.s?.rendition === topRendition);
+      if (top) run.topRenditionMs = top.r.time - navOrigin;
+      const sent = o.traffic.transfers().find((t) => segmentOf(t.url)?.rendition === topRendition);
+      if (sent) run.topRenditionSentMs = sent.sentAt;
+    }
+    run.firstRequestedRendition = segments()[0]?.s?.rendition;
+    const height = first.state.probe?.firstFrameHeight;
+    if (height) run.firstRendition = `${height}p`;
+    return run;
+  } catch (error) {
+    return { ...base, ok: false, error: (error as Error).message };
+  } finally {
+    await o?.context.close().catch(() => {});
+  }
+}
+
+interface Sample {
+  /** `performance.now()` here, midway through the read. */
+  node: number;
+  playhead: Playhead;
+  liveEdge: number;
+}
+
+export interface LongRun {
+  contender: ContenderId;
+  network: string;
+  ok: boolean;
+  error?: string;
+  startPhase?: number;
+  firstFrameMs?: number;
+  /** Seconds the playhead is behind the stream time being made at the origin. */
+  latencyS?: number;
+  /** Seconds behind the end of the newest segment the origin lists (0-2 s less). */
+  behindNewestSegmentS?: number;
+  /** Media time minus stream time (s), and how many samples showed it exactly. */
+  mediaOffsetS?: number;
+  mediaOffsetSupport?: number;
+  stalls?: number;
+  paused?: boolean;
+  readyState?: number;
+  hiddenRequests?: number;
+  hiddenBytes?: number;
+  hiddenKinds?: Record<string, number>;
+  /** The first few of them: ms after hiding, and path. */
+  hiddenFirst?: { afterHideMs: number; path: string }[];
+  hiddenWindowMs?: number;
+}
+
+async function sample(stack: Stack, session: CDPSession): Promise<Sample | undefined> {
+  const before = performance.now();
+  const playhead = await tryEvaluate<Playhead | null>(session, readPlayhead);
+  const after = performance.now();
+  if (!playhead) return undefined;
+  return { node: (before + after) / 2, playhead, liveEdge: stack.origin.liveEdgeSequence() };
+}
+
+/**
+ * Media time minus stream time. While the newest requested segment is fully buffered and
+ * no later one is asked for, the buffer ends where that segment ends on the stream clock;
+ * at other moments it ends a segment or more earlier. So the offset is the top cluster of
+ * the values seen (audio and video ends differ by a few tens of ms, hence a cluster).
+ */
+function mediaOffset(
+  stack: Stack,
+  samples: readonly Sample[],
+  transfers: readonly Transfer[],
+): { offset: number; support: number } | undefined {
+  const segments = transfers
+    .filter((t) => !t.failed && (t.status === undefined || t.status === 200))
+    .map((t) => ({ t, s: segmentOf(t.url) }))
+    .filter((x) => x.s !== undefined);
+  const candidates: number[] = [];
+  for (const { playhead } of samples) {
+    const end = playhead.ranges.at(-1)?.[1];
+    if (end === undefined) continue;
+    let newest: { rendition: string; msn: number } | undefined;
+    for (const { t, s } of segments) {
+      if (s && t.sentAt < playhead.at && (!newest || s.msn > newest.msn)) newest = s;
+    }
+    if (!newest) continue;
+    candidates.push(end - stack.clock.segmentEndMs(newest.rendition, newest.msn) / 1000);
+  }
+  if (candidates.length === 0) return undefined;
+  const top = Math.max(...candidates);
+  const cluster = candidates.filter((c) => c >= top - clusterWidthS);
+  return { offset: quantile(cluster, 0.5) as number, support: cluster.length };
+}
+
+export async function longRun(
+  stack: Stack,
+  contender: Contender,
+  network: NetworkProfile,
+  phase?: number,
+): Promise<LongRun> {
+  const base = { contender: contender.id, network: network.name };
+  let o: OpenPage | undefined;
+  try {
+    o = await open(stack, contender, network, phase);
+    const first = await firstFrame(o, contender);
+    await aligned(o, first.state);
+
+    // Played undisturbed until 30 s after navigation.
+    const samples: Sample[] = [];
+    const latencyAt = o.navigatedAt + latencyAtMs;
+    for (let i = 0; i < latencyAtMs / sampleEveryMs + 10 && performance.now() < latencyAt; i++) {
+      const s = await sample(stack, o.session);
+      if (s) samples.push(s);
+      await sleep(sampleEveryMs);
+    }
+    const last = await sample(stack, o.session);
+    if (!last) throw new Error('could not read the playhead at 30 s');
+    samples.push(last);
+    // The second half of the window: start-up seeks and switches are over.
+    const halfway = o.navigatedAt + latencyAtMs / 2;
+    const late = samples.filter((s) => s.node >= halfway);
+    const media = mediaOffset(stack, late, o.traffic.transfers());
+    const run: LongRun = {
+      ...base,
+      ok: true,
+      startPhase: o.startPhase,
+      firstFrameMs: first.at,
+      stalls: last.playhead.stalls,
+      paused: last.playhead.paused,
+      readyState: last.playhead.readyState,
+    };
+    if (media && media.support >= 3) {
+      const playheadStreamMs = (last.playhead.currentTime - media.offset) * 1000;
+      run.latencyS = (stack.clock.livePosMs(last.node) - playheadStreamMs) / 1000;
+      const newestEnd = stack.clock.segmentEndMs('360p', last.liveEdge);
+      run.behindNewestSegmentS = (newestEnd - playheadStreamMs) / 1000;
+    }
+    run.mediaOffsetS = media?.offset;
+    run.mediaOffsetSupport = media?.support;
+
+    // Then hidden for 30 s; requests are counted from 2 s after hiding until shown again.
+    await setHidden(o.session, true);
+    const hiddenAt = performance.now();
+    await sleep(hiddenForMs);
+    // Read before showing: the return itself may rightly trigger a request.
+    const shownAt = performance.now();
+    await setHidden(o.session, false);
+    const from = stack.clock.originMs(hiddenAt) + hiddenGraceMs;
+    const to = stack.clock.originMs(shownAt);
+    const hidden = streamRecords(stack).filter((r) => r.time >= from && r.time <= to);
+    run.hiddenRequests = hidden.length;
+    run.hiddenBytes = hidden.reduce((sum, r) => sum + r.bytes, 0);
+    run.hiddenKinds = {};
+    for (const r of hidden) run.hiddenKinds[r.kind] = (run.hiddenKinds[r.kind] ?? 0) + 1;
+    run.hiddenFirst = hidden.slice(0, 10).map((r) => ({
+      afterHideMs: Math.round(r.time - stack.clock.originMs(hiddenAt)),
+      path: r.path,
+    }));
+    run.hiddenWindowMs = Math.round(to - from);
+    return run;
+  } catch (error) {
+    return { ...base, ok: false, error: (error as Error).message };
+  } finally {
+    await o?.context.close().catch(() => {});
+  }
+}

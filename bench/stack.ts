@@ -1,0 +1,187 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from '@playwright/test';
+import { loadFixture, type RenditionId, type Timeline } from '../origin/live';
+import { type Origin, startOrigin, streamPath } from '../origin/server';
+import { launchChromium, streamHost } from '../test/support/browser';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const streamUrl = `https://${streamHost}${streamPath}`;
+// A folder of its own per run: two runs at once must not pull the files from under each other.
+const serveDir = mkdtempSync(path.join(tmpdir(), 'vidanta-bench-serve-'));
+const windowSegments = 6;
+
+export interface BuildInfo {
+  /** Commit and whether src/ differed from it, when the build ran (others edit meanwhile). */
+  commit?: string;
+  uncommittedSrc: boolean;
+  assets: string[];
+}
+
+function git(...args: string[]): string | undefined {
+  try {
+    return execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** `npx vite build` into dist/, with the built-in (placeholder) stream origin. */
+export function buildApp(): BuildInfo {
+  const commit = git('rev-parse', '--short', 'HEAD');
+  const uncommittedSrc = (git('status', '--porcelain', 'src') ?? '') !== '';
+  const env = { ...process.env };
+  delete env.VIDANTA_STREAM_ORIGIN;
+  const result = spawnSync('npx', ['vite', 'build'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', process.stderr, process.stderr],
+    timeout: 180_000,
+  });
+  if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`);
+  const assets = path.join(root, 'dist/assets');
+  const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const built = js.map((f) => readFileSync(path.join(assets, f), 'utf8')).join('\n');
+  if (!built.includes(streamHost) || !built.includes(streamPath.slice(1))) {
+    throw new Error(`the build does not address ${streamUrl}`);
+  }
+  return { commit, uncommittedSrc, assets: js };
+}
+
+export const contenderPages = ['hlsjs.html', 'native.html', 'floor.html'] as const;
+
+/** One folder for the origin to serve: the app at /, the other contenders under /bench/. */
+export function assembleServeDir(): string {
+  rmSync(serveDir, { recursive: true, force: true });
+  cpSync(path.join(root, 'dist'), serveDir, { recursive: true });
+  const benchDir = path.join(serveDir, 'bench');
+  mkdirSync(benchDir, { recursive: true });
+  for (const page of contenderPages) {
+    const source = path.join(root, 'bench/pages', page);
+    if (!readFileSync(source, 'utf8').includes(streamUrl)) {
+      throw new Error(`${page} does not play ${streamUrl}`);
+    }
+    cpSync(source, path.join(benchDir, page));
+  }
+  cpSync(path.join(root, 'node_modules/hls.js/dist/hls.min.js'), path.join(benchDir, 'hls.min.js'));
+  return serveDir;
+}
+
+export function removeServeDir(): void {
+  rmSync(serveDir, { recursive: true, force: true });
+}
+
+export function hlsVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'node_modules/hls.js/package.json'), 'utf8'));
+  return String(pkg.version);
+}
+
+/** The origin's stream clock, read from this process (the origin runs in it). */
+export class StreamClock {
+  constructor(
+    /** `performance.now()` of this process at the origin's time 0. */
+    readonly t0: number,
+    /** Stream time at the origin's time 0. */
+    readonly offsetMs: number,
+    readonly timelines: ReadonlyMap<string, Timeline>,
+    readonly targetDuration: number,
+  ) {}
+
+  /** The origin's request-log clock now (or at a given `performance.now()`). */
+  originMs(now = performance.now()): number {
+    return now - this.t0;
+  }
+
+  /** Stream time (ms) being made at the origin now: the live clock. */
+  livePosMs(now = performance.now()): number {
+    return this.originMs(now) + this.offsetMs;
+  }
+
+  /** Where the live clock is within its segment, 0 (a segment just appeared) to 1. */
+  segmentPhase(now = performance.now()): number {
+    const segmentMs = this.segmentEndMs('360p', 0);
+    return (this.livePosMs(now) % segmentMs) / segmentMs;
+  }
+
+  /** ms from now until the live clock is at `phase` of a segment. */
+  untilPhase(phase: number, now = performance.now()): number {
+    const segmentMs = this.segmentEndMs('360p', 0);
+    return ((((phase - this.segmentPhase(now)) % 1) + 1) % 1) * segmentMs;
+  }
+
+  /** Stream time (ms) at which segment `msn` of a rendition ends. */
+  segmentEndMs(rendition: string, msn: number): number {
+    const timeline = this.timelines.get(rendition) ?? this.timelines.get('360p');
+    if (!timeline) throw new Error('no timeline');
+    return timeline.endOf(msn + 1);
+  }
+}
+
+export interface Stack {
+  origin: Origin;
+  browser: Browser;
+  clock: StreamClock;
+  pageOrigin: string;
+}
+
+/**
+ * The origin's log stamps each request with its own clock; one request of ours whose
+ * send and answer times we know places that clock on ours to about a millisecond.
+ */
+async function calibrate(origin: Origin): Promise<number> {
+  let best: { t0: number; spread: number } | undefined;
+  for (let i = 0; i < 5; i++) {
+    const mark = `/__bench-clock-${i}`;
+    const before = performance.now();
+    const response = await fetch(`${origin.httpUrl}${mark}`, {
+      signal: AbortSignal.timeout(5_000),
+    });
+    await response.arrayBuffer();
+    const after = performance.now();
+    const record = origin.requests().find((r) => r.path === mark);
+    if (!record) continue;
+    const spread = after - before;
+    const t0 = (before + after) / 2 - record.time;
+    if (!best || spread < best.spread) best = { t0, spread };
+  }
+  if (!best) throw new Error('could not read the origin clock');
+  return best.t0;
+}
+
+export async function startStack(staticDir: string): Promise<Stack> {
+  const fixture = loadFixture();
+  const timelines = new Map<string, Timeline>();
+  for (const [id, r] of fixture.renditions) timelines.set(id, r.timeline);
+  // The origin's own default, given explicitly so the live clock is known here.
+  const offsetMs = Math.max(...[...timelines.values()].map((t) => t.endOf(windowSegments)));
+  const origin = await startOrigin({
+    httpPort: 0,
+    httpsPort: 0,
+    hostNames: [streamHost],
+    staticDir,
+    stream: 'ladder',
+    windowSegments,
+    clockOffsetMs: offsetMs,
+  });
+  try {
+    const t0 = await calibrate(origin);
+    origin.clearRequests();
+    const video = fixture.renditions.get('360p' as RenditionId);
+    const targetDuration = video?.timeline.targetDuration() ?? 2;
+    const clock = new StreamClock(t0, offsetMs, timelines, targetDuration);
+    const browser = await launchChromium({ streamPort: origin.httpsPort as number });
+    return { origin, browser, clock, pageOrigin: origin.httpUrl as string };
+  } catch (error) {
+    await origin.close();
+    throw error;
+  }
+}
+
+export async function stopStack(stack: Stack | undefined): Promise<void> {
+  if (!stack) return;
+  await stack.browser.close().catch(() => {});
+  await stack.origin.close().catch(() => {});
+}
