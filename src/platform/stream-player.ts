@@ -90,10 +90,6 @@ export class StreamPlayer {
     return { width: this.view.videoWidth, height: this.view.videoHeight };
   }
 
-  get isPlaying(): boolean {
-    return this.#ready && !this.#broken && !this.view.paused;
-  }
-
   /** Starts a fresh attempt at the stream; the outcome settles once it is ready or failed. */
   initialize(): Promise<void> {
     if (this.#released) return Promise.reject(new StreamError('the player was released'));
