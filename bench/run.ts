@@ -172,18 +172,47 @@ export interface ShortRun {
   floorSegment?: string;
 }
 
-export async function shortRun(
+/** What every run records, whether it got anywhere or not. */
+interface RunBase {
+  contender: ContenderId;
+  network: string;
+  ok: boolean;
+  error?: string;
+}
+
+/**
+ * Opens the contender's page, waits for its first frame, hands both to
+ * `measure`, and closes the page whatever happens; a failure becomes a run
+ * that says why.
+ */
+async function measuredRun<R extends RunBase>(
   stack: Stack,
   contender: Contender,
   network: NetworkProfile,
-  phase?: number,
-): Promise<ShortRun> {
+  phase: number | undefined,
+  measure: (o: OpenPage, first: FirstFrame, base: Omit<RunBase, 'ok'>) => Promise<R>,
+): Promise<R> {
   const base = { contender: contender.id, network: network.name };
   let o: OpenPage | undefined;
   try {
     o = await open(stack, contender, network, phase);
     const first = await firstFrame(o, contender);
     await aligned(o, first.state);
+    return await measure(o, first, base);
+  } catch (error) {
+    return { ...base, ok: false, error: (error as Error).message } as R;
+  } finally {
+    await o?.context.close().catch(() => {});
+  }
+}
+
+export function shortRun(
+  stack: Stack,
+  contender: Contender,
+  network: NetworkProfile,
+  phase?: number,
+): Promise<ShortRun> {
+  return measuredRun<ShortRun>(stack, contender, network, phase, async (o, first, base) => {
     const before = bytesBefore(o.traffic.transfers(), first.at);
     const run: ShortRun = {
       ...base,
@@ -215,11 +244,7 @@ export async function shortRun(
     const height = first.state.probe?.firstFrameHeight;
     if (height) run.firstRendition = `${height}p`;
     return run;
-  } catch (error) {
-    return { ...base, ok: false, error: (error as Error).message };
-  } finally {
-    await o?.context.close().catch(() => {});
-  }
+  });
 }
 
 interface Sample {
@@ -294,19 +319,13 @@ function mediaOffset(
   return { offset: quantile(cluster, 0.5) as number, support: cluster.length };
 }
 
-export async function longRun(
+export function longRun(
   stack: Stack,
   contender: Contender,
   network: NetworkProfile,
   phase?: number,
 ): Promise<LongRun> {
-  const base = { contender: contender.id, network: network.name };
-  let o: OpenPage | undefined;
-  try {
-    o = await open(stack, contender, network, phase);
-    const first = await firstFrame(o, contender);
-    await aligned(o, first.state);
-
+  return measuredRun<LongRun>(stack, contender, network, phase, async (o, first, base) => {
     // Played undisturbed until 30 s after navigation.
     const samples: Sample[] = [];
     const latencyAt = o.navigatedAt + latencyAtMs;
@@ -360,9 +379,5 @@ export async function longRun(
     }));
     run.hiddenWindowMs = Math.round(to - from);
     return run;
-  } catch (error) {
-    return { ...base, ok: false, error: (error as Error).message };
-  } finally {
-    await o?.context.close().catch(() => {});
-  }
+  });
 }
