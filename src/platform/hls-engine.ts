@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
 import { type EarlyLoad, liveSyncDurationCount } from './early-load';
 import { earlyLoader } from './early-loader';
+import { liveAbr } from './live-abr';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 
 type HlsClass = typeof Hls;
@@ -90,7 +91,11 @@ export class HlsEngine implements MediaEngine {
     this.#host = host;
     this.#suspended = suspended;
     this.#early = early;
-    const hls = new Hls({ ...config, loader: earlyLoader(Hls.DefaultConfig.loader, early, url) });
+    const hls = new Hls({
+      ...config,
+      abrController: liveAbr(Hls.DefaultConfig.abrController),
+      loader: earlyLoader(Hls.DefaultConfig.loader, early, url),
+    });
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);

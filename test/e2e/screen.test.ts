@@ -87,6 +87,36 @@ test.describe('the live stream screen', () => {
     ).toBe(true);
   });
 
+  test('on a slow network the start stays in the lowest rendition and asks for the next segment before the first is in', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    // 3G: 300 ms to the first byte, 1.6 Mbit/s.
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: 200_000,
+      uploadThroughput: 93_750,
+    });
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await expectVideoMoving(session);
+    const segments = origin.requests().filter((r) => r.kind === 'segment');
+    expect(new Set(segments.map((r) => r.path)).size).toBe(segments.length);
+    const [first, second] = segments.map((r) => /\/media_([a-z0-9]+)_(\d+)\.ts$/.exec(r.path));
+    expect([first?.[1], second?.[1]]).toEqual(['240p', '240p']);
+    expect(Number(second?.[2])).toBe(Number(first?.[2]) + 1);
+    const timing = await evaluate<{ name: string; startTime: number; responseEnd: number }[]>(
+      session,
+      `performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.ts'))
+        .map(({ name, startTime, responseEnd }) => ({ name, startTime, responseEnd }))`,
+    );
+    const [firstTiming, secondTiming] = timing;
+    expect(firstTiming?.name.endsWith(first?.[0] ?? '?')).toBe(true);
+    expect(secondTiming.startTime).toBeLessThan(firstTiming.responseEnd);
+  });
+
   test('a start that fails shows the message and the retry button, never the error, and never holds the lock', async ({
     app,
   }, testInfo) => {

@@ -1,0 +1,70 @@
+import type { AbrController } from 'hls.js';
+
+type AbrControllerClass = typeof AbrController;
+
+/** Spare time a step up must leave before the buffer runs dry, in seconds. */
+const upSwitchMarginS = 0.4;
+
+export interface StepUp {
+  /** Bits per second the network delivers. */
+  bandwidth: number;
+  /** Seconds from a request to its first byte. */
+  firstByteS: number;
+  /** Peak bits per second of the rendition stepped up to. */
+  bitrate: number;
+  segmentS: number;
+  /** Seconds of playback the buffer holds. */
+  aheadS: number;
+}
+
+/** Whether the rendition's playlist and next segment arrive before the buffer runs dry. */
+export function stepUpFits({ bandwidth, firstByteS, bitrate, segmentS, aheadS }: StepUp): boolean {
+  // Another rendition's playlist has to be loaded first: two first bytes.
+  const fetchS = 2 * firstByteS + (bitrate * segmentS) / bandwidth;
+  return fetchS + upSwitchMarginS <= aheadS;
+}
+
+/**
+ * hls.js's ABR does not weigh, for live streams, how long the next segment
+ * takes to arrive. Near the live edge the buffer holds a second or two, so a
+ * step up whose playlist and segment cannot arrive in that time is a stall.
+ * This holds the rendition until a step up fits in the buffer ahead.
+ */
+export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
+  return class LiveAbrController extends Base {
+    override get nextAutoLevel(): number {
+      return this.#affordable(super.nextAutoLevel);
+    }
+
+    override set nextAutoLevel(level: number) {
+      super.nextAutoLevel = level;
+    }
+
+    #affordable(next: number): number {
+      const { hls } = this;
+      const current = hls.loadLevel;
+      if (current < 0 || next <= current || !hls.latestLevelDetails?.live) return next;
+      const bandwidth = hls.bandwidthEstimate;
+      if (!(bandwidth > 0)) return next;
+      const media = hls.media;
+      const rate = media && media.playbackRate > 0 ? media.playbackRate : 1;
+      const aheadS = (hls.mainForwardBufferInfo?.len ?? 0) / rate;
+      const firstByteS = hls.ttfbEstimate / 1000;
+      const details = hls.latestLevelDetails;
+      const segmentS = details.averagetargetduration || details.targetduration;
+      for (let candidate = next; candidate > current; candidate--) {
+        const level = hls.levels[candidate];
+        if (!level) continue;
+        const fits = stepUpFits({
+          bandwidth,
+          firstByteS,
+          bitrate: level.maxBitrate,
+          segmentS,
+          aheadS,
+        });
+        if (fits) return candidate;
+      }
+      return current;
+    }
+  };
+}

@@ -1,0 +1,96 @@
+import { expect, test } from '@playwright/test';
+import type { AbrController } from 'hls.js';
+import { liveAbr } from '../../src/platform/live-abr';
+
+// The fixture's ladder: peak bits per second of 240p, 360p and 720p.
+const ladder = [377_504, 728_688, 1_364_128];
+
+interface Situation {
+  /** What hls.js's own ABR would pick next. */
+  wanted: number;
+  current: number;
+  aheadS: number;
+  bandwidth: number;
+  firstByteMs: number;
+  live?: boolean;
+  playbackRate?: number;
+}
+
+/** The guard over an ABR that always wants `wanted`, in the situation given. */
+function choose(s: Situation): number {
+  class WantedAbr {
+    hls = {
+      loadLevel: s.current,
+      bandwidthEstimate: s.bandwidth,
+      ttfbEstimate: s.firstByteMs,
+      media: { playbackRate: s.playbackRate ?? 1 },
+      mainForwardBufferInfo: { len: s.aheadS },
+      latestLevelDetails: { live: s.live ?? true, averagetargetduration: 2, targetduration: 2 },
+      levels: ladder.map((maxBitrate) => ({ maxBitrate })),
+    };
+    get nextAutoLevel(): number {
+      return s.wanted;
+    }
+    set nextAutoLevel(_level: number) {}
+  }
+  const Guarded = liveAbr(WantedAbr as unknown as typeof AbrController);
+  return new Guarded({} as never).nextAutoLevel;
+}
+
+const threeG = { bandwidth: 1_600_000, firstByteMs: 300 };
+const fourG = { bandwidth: 9_000_000, firstByteMs: 60 };
+
+test.describe('live ABR', () => {
+  const cases: { name: string; situation: Situation; expected: number }[] = [
+    {
+      name: 'slow network, a second of buffer: stays at 240p',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 1 },
+      expected: 0,
+    },
+    {
+      name: 'slow network, two seconds of buffer: 360p fits',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2 },
+      expected: 1,
+    },
+    {
+      name: 'wants 720p, only 360p arrives in time',
+      situation: { ...threeG, wanted: 2, current: 0, aheadS: 2.2 },
+      expected: 1,
+    },
+    {
+      name: 'fast network, a second of buffer: straight to 720p',
+      situation: { ...fourG, wanted: 2, current: 0, aheadS: 1 },
+      expected: 2,
+    },
+    {
+      name: 'faster playback drains the buffer sooner',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.2, playbackRate: 2 },
+      expected: 0,
+    },
+    {
+      name: 'a step down is never held',
+      situation: { ...threeG, wanted: 0, current: 2, aheadS: 0.2 },
+      expected: 0,
+    },
+    {
+      name: 'not live: hls.js weighs the fetch itself',
+      situation: { ...threeG, wanted: 2, current: 0, aheadS: 0.5, live: false },
+      expected: 2,
+    },
+    {
+      name: 'no estimate yet: hls.js decides',
+      situation: { ...threeG, bandwidth: Number.NaN, wanted: 1, current: 0, aheadS: 0.5 },
+      expected: 1,
+    },
+    {
+      name: 'before the first segment: hls.js decides',
+      situation: { ...threeG, wanted: 0, current: -1, aheadS: 0 },
+      expected: 0,
+    },
+  ];
+  for (const { name, situation, expected } of cases) {
+    test(name, () => {
+      expect(choose(situation)).toBe(expected);
+    });
+  }
+});
