@@ -102,6 +102,7 @@ export const readPlayhead = `(() => {
     readyState: video.readyState,
     ranges,
     stalls: globalThis.__bench ? globalThis.__bench.stalls.length : 0,
+    stallTimes: globalThis.__bench ? globalThis.__bench.stalls.slice(0, 20) : [],
   };
 })()`;
 
@@ -112,6 +113,8 @@ export interface Playhead {
   readyState: number;
   ranges: [number, number][];
   stalls: number;
+  /** ms since navigation of the first few stalls. */
+  stallTimes: number[];
 }
 
 /**

@@ -269,6 +269,8 @@ export interface LongRun {
   mediaOffsetS?: number;
   mediaOffsetSupport?: number;
   stalls?: number;
+  /** ms after navigation at which the first few stalls began. */
+  stallsAtMs?: number[];
   paused?: boolean;
   readyState?: number;
   hiddenRequests?: number;
@@ -347,6 +349,7 @@ export function longRun(
       startPhase: o.startPhase,
       firstFrameMs: first.at,
       stalls: last.playhead.stalls,
+      stallsAtMs: last.playhead.stallTimes.map(Math.round),
       paused: last.playhead.paused,
       readyState: last.playhead.readyState,
     };

@@ -84,7 +84,7 @@ async function startup(stack: Stack): Promise<Target[]> {
         const r = await longRun(stack, c, network, phaseOf(i, args.longRuns));
         long.push(r);
         const figure = r.ok
-          ? `latency ${r.latencyS?.toFixed(2) ?? '?'} s, stalls ${r.stalls}, hidden requests ${r.hiddenRequests}`
+          ? `latency ${r.latencyS?.toFixed(2) ?? '?'} s, stalls ${r.stalls}${r.stallsAtMs?.length ? ` (at ${r.stallsAtMs.join(', ')} ms)` : ''}, hidden requests ${r.hiddenRequests}`
           : `FAILED ${r.error}`;
         log(`[${elapsed()}] live ${long.length}/${totalLong} ${network.name} ${c.id}: ${figure}`);
       }

@@ -2,8 +2,9 @@ import { stepUpFits } from './live-abr';
 
 /**
  * Fetches what a live player needs first (the multivariant playlist, the
- * lowest rendition's playlist, and the segment a live start begins with)
- * while the player's own code is still downloading. The engine then takes
+ * lowest rendition's playlist, the segment a live start begins with and, on
+ * a slow network, the one after it) while the player's own code is still
+ * downloading. The engine then takes
  * these responses instead of asking again.
  */
 
@@ -19,8 +20,8 @@ export interface EarlyResponse {
 
 /**
  * How many target durations behind the newest listed segment playback starts:
- * a second before the end of the segment before it, so the newest one has
- * a second to arrive even on a slow network, and viewers see the broadcast
+ * half a segment before the end of the one before it, so the newest has that
+ * long to arrive even on a slow network, and viewers see the broadcast
  * within 3 target durations of real time once the newest segment's age and
  * the start-up are counted. hls.js starts there, and so does the early load.
  */

@@ -4,6 +4,7 @@ import { type EarlyLoad, liveSyncDurationCount } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
+import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
 
@@ -91,16 +92,21 @@ export class HlsEngine implements MediaEngine {
     this.#host = host;
     this.#suspended = suspended;
     this.#early = early;
+    const watch = new PlaylistWatch();
     const hls = new Hls({
       ...config,
       abrController: liveAbr(Hls.DefaultConfig.abrController),
-      loader: earlyLoader(Hls.DefaultConfig.loader, early, url),
+      loader: stalePlaylistLoader(earlyLoader(Hls.DefaultConfig.loader, early, url), watch),
     });
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
     hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
     hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
+    hls.on(Hls.Events.FRAG_LOADED, (_event, { frag }) => {
+      if (typeof frag.sn !== 'number') return;
+      watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
+    });
     hls.on(Hls.Events.MEDIA_ATTACHED, this.#onMediaAttached);
     globalThis.addEventListener('online', this.#onOnline);
     // hls.js only logs the element's own errors (a decoder that gave up).

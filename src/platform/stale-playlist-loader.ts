@@ -1,0 +1,176 @@
+import type {
+  HlsConfig,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+  LoaderStats,
+} from 'hls.js';
+
+type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+
+/** Least time between two asks for a playlist that has not moved on, ms. */
+const askAgainAfterMs = 250;
+/** Asks after the wanted segment was due, before leaving it to hls.js. */
+const lateAsksLimit = 2;
+/** Longest hold, as a share of a segment: hls.js asks again after half to one itself. */
+const maxHoldShare = 0.75;
+
+/** The newest segment a live media playlist lists. */
+export interface PlaylistEnd {
+  /** Media sequence number of the newest segment. */
+  readonly last: number;
+  /** Its duration, ms. */
+  readonly durationMs: number;
+}
+
+/** Undefined for anything but a live media playlist listed in full. */
+export function playlistEnd(text: string): PlaylistEnd | undefined {
+  if (!text.startsWith('#EXTM3U')) return undefined;
+  if (/^#EXT-X-(ENDLIST|SKIP|STREAM-INF)/m.test(text)) return undefined;
+  const sequence = /^#EXT-X-MEDIA-SEQUENCE:(\d+)/m.exec(text);
+  let count = 0;
+  let durationMs = 0;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF:')) durationMs = Number.parseFloat(line.slice(8)) * 1000;
+    else if (line && !line.startsWith('#')) count += 1;
+  }
+  if (count === 0 || !(durationMs > 0)) return undefined;
+  return { last: Number(sequence?.[1] ?? 0) + count - 1, durationMs };
+}
+
+interface Newest {
+  msn: number;
+  /** Start of the first request whose answer listed it: it existed by then. */
+  seenAt: number;
+  durationMs: number;
+  lateAsks: number;
+}
+
+/**
+ * What the stream's playlists have listed so far and which segment the player
+ * wants next, for one player. A segment listed by time t has a successor by t
+ * plus its duration.
+ */
+export class PlaylistWatch {
+  // Per playlist kind: main renditions share their numbering, alternate audio may not.
+  readonly #newest = new Map<string, Newest>();
+  readonly #wanted = new Map<string, number>();
+
+  /** The player will ask for segment `msn` of this kind next. */
+  wants(kind: string, msn: number): void {
+    this.#wanted.set(kind, msn);
+  }
+
+  /**
+   * ms to wait before asking again for a playlist of this kind, asked for
+   * `heldMs` ago and answered with `end`; undefined: hand the answer on.
+   */
+  askAgainIn(
+    kind: string,
+    end: PlaylistEnd,
+    requestedAt: number,
+    now: number,
+    heldMs: number,
+  ): number | undefined {
+    let newest = this.#newest.get(kind);
+    if (!newest || end.last > newest.msn) {
+      newest = { msn: end.last, seenAt: requestedAt, durationMs: end.durationMs, lateAsks: 0 };
+      this.#newest.set(kind, newest);
+    } else if (end.last === newest.msn) {
+      newest.seenAt = Math.min(newest.seenAt, requestedAt);
+    }
+    const wanted = this.#wanted.get(kind);
+    if (wanted === undefined || end.last >= wanted) return undefined;
+    // Listed elsewhere already (this copy lags): at once; else when it is due.
+    const dueBy = newest.msn >= wanted ? now : newest.seenAt + newest.durationMs;
+    const waitMs = Math.max(askAgainAfterMs, dueBy - now);
+    if (heldMs + waitMs > end.durationMs * maxHoldShare) return undefined;
+    if (now >= dueBy) {
+      // Late beyond reason (a stalled origin): leave the asking to hls.js.
+      if (newest.lateAsks >= lateAsksLimit) return undefined;
+      newest.lateAsks += 1;
+    }
+    return waitMs;
+  }
+}
+
+/**
+ * An hls.js loader that asks again for a live media playlist whose answer
+ * lacks the segment the player wants next while that segment is due, instead
+ * of handing hls.js a list it would only ask for again half a segment or a
+ * whole one later: on a slow network that wait is a stall. Everything else
+ * passes through.
+ */
+export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): LoaderClass {
+  return class StalePlaylistLoader implements Loader<LoaderContext> {
+    readonly #config: HlsConfig;
+    #inner: Loader<LoaderContext>;
+    #timer: ReturnType<typeof setTimeout> | undefined;
+    #done = false;
+
+    constructor(config: HlsConfig) {
+      this.#config = config;
+      this.#inner = new Base(config);
+    }
+
+    get stats(): LoaderStats {
+      return this.#inner.stats;
+    }
+
+    get context(): LoaderContext | null {
+      return this.#inner.context;
+    }
+
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const kind = (context as { type?: string }).type;
+      if (kind !== 'level' && kind !== 'audioTrack') {
+        this.#inner.load(context, config, callbacks);
+        return;
+      }
+      const askedAt = performance.now();
+      const ask = (): void => {
+        this.#inner.load(context, config, {
+          ...callbacks,
+          onSuccess: (response, stats, ctx, details) => {
+            if (this.#done) return;
+            const end = typeof response.data === 'string' ? playlistEnd(response.data) : undefined;
+            const now = performance.now();
+            const again =
+              end && watch.askAgainIn(kind, end, stats.loading.start, now, now - askedAt);
+            if (again === undefined) {
+              callbacks.onSuccess(response, stats, ctx, details);
+              return;
+            }
+            this.#timer = setTimeout(() => {
+              this.#timer = undefined;
+              if (this.#done) return;
+              // A loader serves one request.
+              this.#inner = new Base(this.#config);
+              ask();
+            }, again);
+          },
+        });
+      };
+      ask();
+    }
+
+    abort(): void {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+      this.#inner.abort();
+    }
+
+    destroy(): void {
+      // No abort here: hls.js answers an abort by destroying the loader.
+      this.#done = true;
+      clearTimeout(this.#timer);
+      this.#inner.destroy();
+    }
+  };
+}

@@ -1,0 +1,205 @@
+import { expect, test } from '@playwright/test';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
+import {
+  type PlaylistEnd,
+  PlaylistWatch,
+  playlistEnd,
+  stalePlaylistLoader,
+} from '../../src/platform/stale-playlist-loader';
+
+function livePlaylist(first: number, count: number): string {
+  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  for (let i = 0; i < count; i++) lines.push('#EXTINF:2.000,', `seg_${first + i}.ts`);
+  return `${lines.join('\n')}\n`;
+}
+
+test('the end of a live media playlist, and nothing for other lists', () => {
+  expect(playlistEnd(livePlaylist(40, 6))).toEqual({ last: 45, durationMs: 2000 });
+  expect(playlistEnd(`${livePlaylist(40, 6)}#EXT-X-ENDLIST\n`)).toBeUndefined();
+  expect(playlistEnd('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n')).toBeUndefined();
+  expect(playlistEnd('not a playlist')).toBeUndefined();
+});
+
+test.describe('asking again for a playlist without the wanted segment', () => {
+  const to45: PlaylistEnd = { last: 45, durationMs: 2000 };
+  // Segment 45 was first listed by a request made at 1000 ms: 46 is due by 3000 ms.
+  function watchAt45(wanted?: number): PlaylistWatch {
+    const watch = new PlaylistWatch();
+    expect(watch.askAgainIn('level', to45, 1000, 1300, 300)).toBeUndefined();
+    if (wanted !== undefined) watch.wants('level', wanted);
+    return watch;
+  }
+
+  const cases: {
+    name: string;
+    wanted?: number;
+    end: PlaylistEnd;
+    now: number;
+    heldMs: number;
+    expected: number | undefined;
+  }[] = [
+    { name: 'no segment wanted yet', end: to45, now: 2500, heldMs: 300, expected: undefined },
+    {
+      name: 'it lists the wanted one',
+      wanted: 45,
+      end: to45,
+      now: 2500,
+      heldMs: 300,
+      expected: undefined,
+    },
+    {
+      name: 'a newer list',
+      wanted: 46,
+      end: { last: 46, durationMs: 2000 },
+      now: 3200,
+      heldMs: 300,
+      expected: undefined,
+    },
+    {
+      name: 'due in 400 ms: asks then',
+      wanted: 46,
+      end: to45,
+      now: 2600,
+      heldMs: 300,
+      expected: 400,
+    },
+    {
+      name: 'due now: asks again shortly',
+      wanted: 46,
+      end: to45,
+      now: 3000,
+      heldMs: 300,
+      expected: 250,
+    },
+    {
+      name: 'due too late to beat hls.js asking itself',
+      wanted: 46,
+      end: to45,
+      now: 1400,
+      heldMs: 300,
+      expected: undefined,
+    },
+    {
+      name: 'held long enough already',
+      wanted: 46,
+      end: to45,
+      now: 2900,
+      heldMs: 1300,
+      expected: undefined,
+    },
+    {
+      name: 'another rendition listed it already: this copy lags',
+      wanted: 45,
+      end: { last: 44, durationMs: 2000 },
+      now: 1500,
+      heldMs: 300,
+      expected: 250,
+    },
+  ];
+  for (const { name, wanted, end, now, heldMs, expected } of cases) {
+    test(name, () => {
+      expect(watchAt45(wanted).askAgainIn('level', end, now - 300, now, heldMs)).toBe(expected);
+    });
+  }
+
+  test('a stalled origin gets two late asks, then hls.js asks by itself', () => {
+    const watch = watchAt45(46);
+    expect(watch.askAgainIn('level', to45, 3100, 3400, 300)).toBe(250);
+    expect(watch.askAgainIn('level', to45, 3650, 3950, 850)).toBe(250);
+    expect(watch.askAgainIn('level', to45, 4200, 4500, 300)).toBeUndefined();
+    // A new segment starts the count again.
+    watch.wants('level', 47);
+    expect(
+      watch.askAgainIn('level', { last: 46, durationMs: 2000 }, 5000, 5300, 300),
+    ).toBeUndefined();
+    expect(watch.askAgainIn('level', { last: 46, durationMs: 2000 }, 7000, 7300, 300)).toBe(250);
+  });
+});
+
+test.describe('the loader', () => {
+  /** A loader answering playlist requests from a script, one answer per instance. */
+  function scripted(answers: string[], made: string[]) {
+    return class ScriptedLoader implements Loader<LoaderContext> {
+      context: LoaderContext | null = null;
+      stats = {
+        aborted: false,
+        loaded: 0,
+        retry: 0,
+        total: 0,
+        chunkCount: 0,
+        bwEstimate: 0,
+        loading: { start: 0, first: 0, end: 0 },
+        parsing: { start: 0, end: 0 },
+        buffering: { start: 0, first: 0, end: 0 },
+      } as LoaderStats;
+      #callbacks: LoaderCallbacks<LoaderContext> | null = null;
+      load(context: LoaderContext, _config: unknown, callbacks: LoaderCallbacks<LoaderContext>) {
+        if (this.stats.loading.start) throw new Error('a loader serves one request');
+        this.stats.loading.start = performance.now();
+        this.context = context;
+        this.#callbacks = callbacks;
+        const data = answers[made.length] ?? answers.at(-1) ?? '';
+        made.push(data);
+        setTimeout(() => {
+          this.#callbacks?.onSuccess({ url: context.url, data }, this.stats, context, null);
+        }, 20);
+      }
+      abort() {
+        this.#callbacks = null;
+      }
+      destroy() {
+        this.#callbacks = null;
+      }
+    };
+  }
+
+  const context = {
+    url: 'https://live.example/low.m3u8',
+    type: 'level',
+    responseType: 'text',
+  } as unknown as LoaderContext;
+  const config = {} as never;
+
+  /** A watch that saw segment 44 listed 1.9 s ago and wants 45: it is due. */
+  function watchWanting45(): PlaylistWatch {
+    const watch = new PlaylistWatch();
+    const seen = performance.now() - 1900;
+    watch.askAgainIn('level', { last: 44, durationMs: 2000 }, seen, seen + 300, 300);
+    watch.wants('level', 45);
+    return watch;
+  }
+
+  test('hands hls.js the list with the wanted segment, from a fresh request', async () => {
+    const made: string[] = [];
+    const Loader = stalePlaylistLoader(
+      scripted([livePlaylist(40, 5), livePlaylist(41, 5)], made),
+      watchWanting45(),
+    );
+    const delivered = await new Promise<string>((resolve) => {
+      new Loader({} as HlsConfig).load(context, config, {
+        onSuccess: (r) => resolve(String(r.data)),
+        onError: () => {},
+        onTimeout: () => {},
+      });
+    });
+    expect(playlistEnd(delivered)?.last).toBe(45);
+    expect(made).toHaveLength(2);
+  });
+
+  test('an abort while waiting to ask again asks no more', async () => {
+    const made: string[] = [];
+    const Loader = stalePlaylistLoader(scripted([livePlaylist(40, 5)], made), watchWanting45());
+    const delivered: unknown[] = [];
+    const loader = new Loader({} as HlsConfig);
+    loader.load(context, config, {
+      onSuccess: (r) => delivered.push(r.data),
+      onError: () => {},
+      onTimeout: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    loader.abort();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(made).toHaveLength(1);
+    expect(delivered).toEqual([]);
+  });
+});
