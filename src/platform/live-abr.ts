@@ -44,6 +44,8 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
       const { hls } = this;
       const current = hls.loadLevel;
       if (current < 0 || next <= current || !hls.latestLevelDetails?.live) return next;
+      // Set on purpose (hls.js leaving a rendition that failed): not ours to hold.
+      if (this.forcedAutoLevel !== -1) return next;
       const bandwidth = hls.bandwidthEstimate;
       if (!(bandwidth > 0)) return next;
       const media = hls.media;

@@ -14,6 +14,8 @@ interface Situation {
   firstByteMs: number;
   live?: boolean;
   playbackRate?: number;
+  /** A level set on purpose, as hls.js does to leave a failing rendition. */
+  forced?: boolean;
 }
 
 /** The guard over an ABR that always wants `wanted`, in the situation given. */
@@ -28,6 +30,9 @@ function choose(s: Situation): number {
       latestLevelDetails: { live: s.live ?? true, averagetargetduration: 2, targetduration: 2 },
       levels: ladder.map((maxBitrate) => ({ maxBitrate })),
     };
+    get forcedAutoLevel(): number {
+      return s.forced ? s.wanted : -1;
+    }
     get nextAutoLevel(): number {
       return s.wanted;
     }
@@ -66,6 +71,11 @@ test.describe('live ABR', () => {
       name: 'faster playback drains the buffer sooner',
       situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.2, playbackRate: 2 },
       expected: 0,
+    },
+    {
+      name: 'a level set on purpose (leaving a failing rendition) is not held',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 0, forced: true },
+      expected: 1,
     },
     {
       name: 'a step down is never held',
