@@ -271,6 +271,8 @@ export interface LongRun {
   stalls?: number;
   /** ms after navigation at which the first few stalls began. */
   stallsAtMs?: number[];
+  /** The first stream requests: ms after navigation sent and done, and the file asked for. */
+  firstRequests?: { sentMs: number; doneMs?: number; file: string }[];
   paused?: boolean;
   readyState?: number;
   hiddenRequests?: number;
@@ -350,6 +352,15 @@ export function longRun(
       firstFrameMs: first.at,
       stalls: last.playhead.stalls,
       stallsAtMs: last.playhead.stallTimes.map(Math.round),
+      firstRequests: o.traffic
+        .transfers()
+        .filter((t) => /\.(m3u8|ts)$/.test(new URL(t.url).pathname))
+        .slice(0, 12)
+        .map((t) => ({
+          sentMs: Math.round(t.sentAt),
+          doneMs: t.finishedAt === undefined ? undefined : Math.round(t.finishedAt),
+          file: new URL(t.url).pathname.split('/').pop() ?? '',
+        })),
       paused: last.playhead.paused,
       readyState: last.playhead.readyState,
     };
