@@ -15,12 +15,15 @@ export interface StepUp {
   segmentS: number;
   /** Seconds of playback the buffer holds. */
   aheadS: number;
+  /** Segments the step costs: 2 when hls.js would load the last one again in the new rendition. */
+  segments?: number;
 }
 
 /** Whether the rendition's playlist and next segment arrive before the buffer runs dry. */
-export function stepUpFits({ bandwidth, firstByteS, bitrate, segmentS, aheadS }: StepUp): boolean {
-  // Another rendition's playlist has to be loaded first: two first bytes.
-  const fetchS = 2 * firstByteS + (bitrate * segmentS) / bandwidth;
+export function stepUpFits(step: StepUp): boolean {
+  const { bandwidth, firstByteS, bitrate, segmentS, aheadS, segments = 1 } = step;
+  // Another rendition's playlist has to be loaded first.
+  const fetchS = (1 + segments) * firstByteS + (segments * bitrate * segmentS) / bandwidth;
   return fetchS + upSwitchMarginS <= aheadS;
 }
 
@@ -54,6 +57,8 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
       const firstByteS = hls.ttfbEstimate / 1000;
       const details = hls.latestLevelDetails;
       const segmentS = details.averagetargetduration || details.targetduration;
+      const bufferEnd = hls.mainForwardBufferInfo?.end;
+      const segments = bufferEnd !== undefined && endsInside(details.fragments, bufferEnd) ? 2 : 1;
       for (let candidate = next; candidate > current; candidate--) {
         const level = hls.levels[candidate];
         if (!level) continue;
@@ -63,10 +68,27 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
           bitrate: level.maxBitrate,
           segmentS,
           aheadS,
+          segments,
         });
         if (fits) return candidate;
       }
       return current;
     }
   };
+}
+
+interface Listed {
+  start: number;
+  duration: number;
+}
+
+/**
+ * Whether the buffer ends just short of a segment's end, as it does when a
+ * segment's audio is a few ms shorter than its video. hls.js then picks that
+ * segment again when it changes rendition: a step up costs two segments.
+ */
+export function endsInside(fragments: readonly Listed[], bufferEnd: number): boolean {
+  return fragments.some(
+    (f) => f.start + f.duration / 2 < bufferEnd && bufferEnd < f.start + f.duration - 0.001,
+  );
 }

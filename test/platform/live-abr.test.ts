@@ -16,6 +16,8 @@ interface Situation {
   playbackRate?: number;
   /** A level set on purpose, as hls.js does to leave a failing rendition. */
   forced?: boolean;
+  /** Where the buffer ends; the listed segments are 2 s each from 0. */
+  bufferEnd?: number;
 }
 
 /** The guard over an ABR that always wants `wanted`, in the situation given. */
@@ -26,8 +28,13 @@ function choose(s: Situation): number {
       bandwidthEstimate: s.bandwidth,
       ttfbEstimate: s.firstByteMs,
       media: { playbackRate: s.playbackRate ?? 1 },
-      mainForwardBufferInfo: { len: s.aheadS },
-      latestLevelDetails: { live: s.live ?? true, averagetargetduration: 2, targetduration: 2 },
+      mainForwardBufferInfo: { len: s.aheadS, end: s.bufferEnd },
+      latestLevelDetails: {
+        live: s.live ?? true,
+        averagetargetduration: 2,
+        targetduration: 2,
+        fragments: [0, 1, 2, 3, 4, 5].map((i) => ({ start: 2 * i, duration: 2 })),
+      },
       levels: ladder.map((maxBitrate) => ({ maxBitrate })),
     };
     get forcedAutoLevel(): number {
@@ -60,6 +67,16 @@ test.describe('live ABR', () => {
     {
       name: 'wants 720p, only 360p arrives in time',
       situation: { ...threeG, wanted: 2, current: 0, aheadS: 2.2 },
+      expected: 1,
+    },
+    {
+      name: 'buffer ends 21 ms short of a segment end: hls.js would load it again, so 360p waits',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 11.979 },
+      expected: 0,
+    },
+    {
+      name: 'the same buffer ending on the segment end: 360p fits',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 12 },
       expected: 1,
     },
     {
