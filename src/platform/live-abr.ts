@@ -53,11 +53,13 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
       if (!(bandwidth > 0)) return next;
       const media = hls.media;
       const rate = media && media.playbackRate > 0 ? media.playbackRate : 1;
-      const aheadS = (hls.mainForwardBufferInfo?.len ?? 0) / rate;
+      // hls.js works this out from the element's buffered ranges on every read.
+      const buffer = hls.mainForwardBufferInfo;
+      const aheadS = (buffer?.len ?? 0) / rate;
       const firstByteS = hls.ttfbEstimate / 1000;
       const details = hls.latestLevelDetails;
       const segmentS = details.averagetargetduration || details.targetduration;
-      const bufferEnd = hls.mainForwardBufferInfo?.end;
+      const bufferEnd = buffer?.end;
       const segments = bufferEnd !== undefined && endsInside(details.fragments, bufferEnd) ? 2 : 1;
       for (let candidate = next; candidate > current; candidate--) {
         const level = hls.levels[candidate];
