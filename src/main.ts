@@ -2,19 +2,19 @@ import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
 import { Task } from '@lit/task';
 import { css, html, LitElement, type TemplateResult } from 'lit';
-import { aspectRatioOf } from './platform/aspect-ratio';
-import { cssProperties } from './platform/css-properties';
-import './platform/back-request';
-import { runApp } from './platform/page-lifetime';
-import { StreamPlayer } from './platform/stream-player';
+import { aspectRatioOf } from './look/aspect-ratio';
+import { cssProperties } from './look/css-properties';
+import './device/back-request';
+import { runApp } from './device/page-lifetime';
+import { screenWakeLock } from './device/wake-lock';
 import {
   blueSwatch,
   platformAdaptiveDensity,
   themeFromSwatch,
   themeProperties,
   themeTypography,
-} from './platform/theme';
-import { screenWakeLock } from './platform/wake-lock';
+} from './look/theme';
+import { StreamPlayer } from './player/stream-player';
 import { streamPath } from './stream-path';
 
 /** The live stream: the origin fixed at build time, and the fixed playlist path. */

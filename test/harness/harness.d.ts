@@ -1,5 +1,5 @@
-import type { StreamPlayer as Player } from '../../src/platform/stream-player';
-import type { ScreenWakeLock as WakeLockService } from '../../src/platform/wake-lock';
+import type { ScreenWakeLock as WakeLockService } from '../../src/device/wake-lock';
+import type { StreamPlayer as Player } from '../../src/player/stream-player';
 
 declare global {
   var StreamPlayer: typeof Player;

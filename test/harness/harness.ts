@@ -1,6 +1,7 @@
 // Puts the platform layer within reach of the tests, in a page of its own.
-import { StreamPlayer } from '../../src/platform/stream-player';
-import { ScreenWakeLock } from '../../src/platform/wake-lock';
+
+import { ScreenWakeLock } from '../../src/device/wake-lock';
+import { StreamPlayer } from '../../src/player/stream-player';
 
 Object.assign(globalThis, { StreamPlayer, ScreenWakeLock });
 document.documentElement.dataset.ready = 'true';

@@ -1,4 +1,4 @@
-import type { FrameSize } from './stream-player';
+import type { FrameSize } from '../player/stream-player';
 
 /** Width over height of a frame; 1.0 when there is no usable frame size. */
 export function aspectRatioOf(frameSize: FrameSize | undefined): number {

@@ -1,10 +1,5 @@
 import { expect, test } from '@playwright/test';
-import {
-  askForNext,
-  type LiveStart,
-  liveStart,
-  type Progress,
-} from '../../src/platform/early-load';
+import { askForNext, type LiveStart, liveStart, type Progress } from '../../src/player/early-load';
 
 function livePlaylist(segments: number, duration = 2): string {
   const lines = [

@@ -1,4 +1,4 @@
-import { onNextUserGesture } from './user-gesture';
+import { onNextUserGesture } from '../device/user-gesture';
 
 /**
  * Starts a video, with sound where the browser allows it. Browsers refuse

@@ -5,7 +5,7 @@ import {
   PlaylistWatch,
   playlistEnd,
   stalePlaylistLoader,
-} from '../../src/platform/stale-playlist-loader';
+} from '../../src/player/stale-playlist-loader';
 
 function livePlaylist(first: number, count: number): string {
   const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`];
