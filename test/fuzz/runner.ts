@@ -306,11 +306,13 @@ export async function runCase(
     });
     const page = await context.newPage();
     const session = await cdpSession(page);
-    page.on('pageerror', (error) => errors.add(String(error).slice(0, 300)));
-    page.on('crash', () => errors.add('the page crashed'));
+    // Both report most errors, the one with a stack, the other without: the first line is the error.
+    const uncaught = (text: string) => errors.add(text.split('\n')[0].slice(0, 300));
+    page.on('pageerror', (error) => uncaught(String(error)));
+    page.on('crash', () => uncaught('the page crashed'));
     session.on('Runtime.exceptionThrown', (event) => {
       const details = event.exceptionDetails;
-      errors.add((details.exception?.description ?? details.text).slice(0, 300));
+      uncaught(details.exception?.description ?? details.text);
     });
 
     opened = performance.now();
