@@ -1,5 +1,5 @@
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
+import type { ErrorData, HlsConfig, LevelLoadedData, LevelUpdatedData, LoaderConfig } from 'hls.js';
 import { type EarlyLoad, liveSyncDurationCount } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
@@ -78,16 +78,20 @@ export class HlsEngine implements MediaEngine {
   #mediaErrorTimes: number[] = [];
   #recoveringMedia = false;
   #catchUpWithLiveEdge = false;
+  #ended = false;
+  #offline = false;
+  readonly #rejoining: boolean;
 
   constructor(
     Hls: HlsClass,
     url: string,
     video: HTMLVideoElement,
     host: EngineHost,
-    suspended: boolean,
+    { suspended, rejoining }: { suspended: boolean; rejoining: boolean },
     early: EarlyLoad,
   ) {
     this.#Hls = Hls;
+    this.#rejoining = rejoining;
     this.#video = video;
     this.#host = host;
     this.#suspended = suspended;
@@ -101,9 +105,11 @@ export class HlsEngine implements MediaEngine {
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
+    hls.on(Hls.Events.LEVEL_LOADED, this.#onLevelLoaded);
     hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
     hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
     hls.on(Hls.Events.FRAG_LOADED, (_event, { frag }) => {
+      this.#offline = false;
       if (typeof frag.sn !== 'number') return;
       watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
     });
@@ -115,6 +121,14 @@ export class HlsEngine implements MediaEngine {
     hls.loadSource(url);
   }
 
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  get offline(): boolean {
+    return this.#offline;
+  }
+
   suspend(): void {
     this.#suspended = true;
     this.#cancelRecovery();
@@ -123,9 +137,19 @@ export class HlsEngine implements MediaEngine {
 
   resume(): void {
     this.#suspended = false;
-    if (!this.#manifestParsed) return;
+    if (!this.#manifestParsed || (this.#ended && this.#rejoining)) return;
     this.#catchUpWithLiveEdge = true;
     this.#hls.startLoad();
+  }
+
+  rejoin(): void {
+    const video = this.#video;
+    const position = rejoinPosition(video.buffered, this.#hls.liveSyncPosition, video.currentTime);
+    if (position !== undefined) video.currentTime = position;
+  }
+
+  recoverMedia(): void {
+    this.#recoverMedia(new StreamError('the picture stopped'));
   }
 
   destroy(): void {
@@ -139,6 +163,16 @@ export class HlsEngine implements MediaEngine {
   #onManifestParsed = (): void => {
     this.#manifestParsed = true;
     if (!this.#suspended) this.#hls.startLoad();
+  };
+
+  #onLevelLoaded = (_event: unknown, data: LevelLoadedData): void => {
+    this.#offline = false;
+    if (data.details.live || this.#ended) return;
+    this.#ended = true;
+    // An ended broadcast is not played again from its window: the start
+    // fails, and a rejoin waits for it to come back live.
+    if (!this.#host.isReady()) this.#host.failed(new StreamError('the broadcast has ended'));
+    else if (this.#rejoining) this.#hls.stopLoad();
   };
 
   #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {
@@ -170,12 +204,14 @@ export class HlsEngine implements MediaEngine {
 
   #onError = (_event: unknown, data: ErrorData): void => {
     if (!data.fatal) return;
-    if (!this.#host.isReady()) {
+    // A rebuilt engine that never got going is lost like a failed start.
+    if (!this.#host.isReady() || !this.#manifestParsed) {
       this.#host.failed(new StreamError(data.details));
       return;
     }
     const { ErrorTypes } = this.#Hls;
     if (data.type === ErrorTypes.NETWORK_ERROR) {
+      this.#offline = true;
       this.#scheduleRecovery();
     } else if (data.type === ErrorTypes.MEDIA_ERROR) {
       this.#recoverMedia(new StreamError(data.details));
@@ -225,4 +261,30 @@ export class HlsEngine implements MediaEngine {
     clearTimeout(this.#recoveryTimer);
     this.#recoveryTimer = undefined;
   }
+}
+
+/**
+ * Where a playhead that stopped can play again: the live sync position when
+ * it is buffered, else the next buffered media after the playhead, else the
+ * live sync position for hls.js to load.
+ */
+export function rejoinPosition(
+  buffered: TimeRanges,
+  liveSyncPosition: number | null,
+  currentTime: number,
+): number | undefined {
+  const ranges = Array.from({ length: buffered.length }, (_, i) => ({
+    start: buffered.start(i),
+    end: buffered.end(i),
+  }));
+  if (liveSyncPosition !== null) {
+    if (ranges.some((r) => r.start <= liveSyncPosition && liveSyncPosition < r.end - 0.5))
+      return liveSyncPosition;
+  }
+  const ahead = ranges.find((r) => r.start > currentTime || r.end - currentTime >= 0.5);
+  if (ahead) {
+    // Inside a range already: a small step on wakes a decoder that stopped on a frame.
+    return ahead.start > currentTime ? ahead.start + 0.1 : currentTime + 0.1;
+  }
+  return liveSyncPosition ?? undefined;
 }
