@@ -71,6 +71,7 @@ export class HlsEngine implements MediaEngine {
   readonly #video: HTMLVideoElement;
   readonly #host: EngineHost;
   readonly #early: EarlyLoad;
+  readonly #url: string;
   #suspended: boolean;
   #manifestParsed = false;
   #recoveryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -96,6 +97,7 @@ export class HlsEngine implements MediaEngine {
     this.#host = host;
     this.#suspended = suspended;
     this.#early = early;
+    this.#url = url;
     const watch = new PlaylistWatch();
     const hls = new Hls({
       ...config,
@@ -132,12 +134,19 @@ export class HlsEngine implements MediaEngine {
   suspend(): void {
     this.#suspended = true;
     this.#cancelRecovery();
+    // Nothing loads while hidden, the head start included: it would be stale on return.
+    this.#early.dispose();
     this.#hls.stopLoad();
   }
 
   resume(): void {
     this.#suspended = false;
-    if (!this.#manifestParsed || (this.#ended && this.#rejoining)) return;
+    // stopLoad also ends a multivariant load still under way: ask again.
+    if (!this.#manifestParsed) {
+      this.#hls.loadSource(this.#url);
+      return;
+    }
+    if (this.#ended && this.#rejoining) return;
     this.#catchUpWithLiveEdge = true;
     this.#hls.startLoad();
   }
