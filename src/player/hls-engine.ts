@@ -4,6 +4,7 @@ import { type EarlyLoad, liveSyncDurationCount } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
+import { NetworkRetry } from './network-retry';
 import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
@@ -59,8 +60,6 @@ const config: Partial<HlsConfig> = {
   fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3),
 };
 
-// After readiness, losses are retried without end, never more than 3 s apart.
-const recoveryDelaysMs = [500, 1_000, 2_000, 3_000];
 // More media errors than this within the window means the stream cannot be decoded.
 const mediaErrorLimit = 3;
 const mediaErrorWindowMs = 60_000;
@@ -74,8 +73,7 @@ export class HlsEngine implements MediaEngine {
   readonly #url: string;
   #suspended: boolean;
   #manifestParsed = false;
-  #recoveryTimer: ReturnType<typeof setTimeout> | undefined;
-  #recoveryAttempts = 0;
+  readonly #retry = new NetworkRetry(() => this.#recover());
   #mediaErrorTimes: number[] = [];
   #recoveringMedia = false;
   #catchUpWithLiveEdge = false;
@@ -133,7 +131,7 @@ export class HlsEngine implements MediaEngine {
 
   suspend(): void {
     this.#suspended = true;
-    this.#cancelRecovery();
+    this.#retry.cancel();
     // Nothing loads while hidden, the head start included: it would be stale on return.
     this.#early.dispose();
     this.#hls.stopLoad();
@@ -162,7 +160,7 @@ export class HlsEngine implements MediaEngine {
   }
 
   destroy(): void {
-    this.#cancelRecovery();
+    this.#retry.cancel();
     globalThis.removeEventListener('online', this.#onOnline);
     this.#video.removeEventListener('error', this.#onMediaElementError);
     this.#early.dispose();
@@ -200,15 +198,13 @@ export class HlsEngine implements MediaEngine {
   };
 
   #onFragmentBuffered = (): void => {
-    this.#recoveryAttempts = 0;
+    this.#retry.succeeded();
   };
 
   #onOnline = (): void => {
     // Back online, the broadcast is wanted as it is now, whoever did the waiting.
     this.#catchUpWithLiveEdge = true;
-    if (this.#recoveryTimer === undefined) return;
-    this.#cancelRecovery();
-    this.#recover();
+    this.#retry.now();
   };
 
   #onError = (_event: unknown, data: ErrorData): void => {
@@ -221,7 +217,8 @@ export class HlsEngine implements MediaEngine {
     const { ErrorTypes } = this.#Hls;
     if (data.type === ErrorTypes.NETWORK_ERROR) {
       this.#offline = true;
-      this.#scheduleRecovery();
+      // Hidden: the return to the page starts loading again.
+      if (!this.#suspended) this.#retry.schedule();
     } else if (data.type === ErrorTypes.MEDIA_ERROR) {
       this.#recoverMedia(new StreamError(data.details));
     } else {
@@ -250,25 +247,9 @@ export class HlsEngine implements MediaEngine {
     this.#hls.recoverMediaError();
   }
 
-  #scheduleRecovery(): void {
-    // Hidden: the return to the page starts loading again.
-    if (this.#suspended) return;
-    const delay = recoveryDelaysMs[Math.min(this.#recoveryAttempts, recoveryDelaysMs.length - 1)];
-    this.#recoveryAttempts += 1;
-    this.#recoveryTimer = setTimeout(() => {
-      this.#recoveryTimer = undefined;
-      this.#recover();
-    }, delay);
-  }
-
   #recover(): void {
     this.#catchUpWithLiveEdge = true;
     this.#hls.startLoad();
-  }
-
-  #cancelRecovery(): void {
-    clearTimeout(this.#recoveryTimer);
-    this.#recoveryTimer = undefined;
   }
 }
 
