@@ -63,6 +63,9 @@ const config: Partial<HlsConfig> = {
 // More media errors than this within the window means the stream cannot be decoded.
 const mediaErrorLimit = 3;
 const mediaErrorWindowMs = 60_000;
+// Further than this from the live sync position the playhead has lost its place:
+// the live window is 6 target durations and hls.js catches up past 4.
+const adriftTargetDurations = 6;
 
 export class HlsEngine implements MediaEngine {
   readonly #hls: Hls;
@@ -127,6 +130,15 @@ export class HlsEngine implements MediaEngine {
 
   get offline(): boolean {
     return this.#offline;
+  }
+
+  get adrift(): boolean {
+    const position = this.#hls.liveSyncPosition;
+    const details = this.#hls.latestLevelDetails;
+    if (position === null || !details?.live) return false;
+    return (
+      Math.abs(this.#video.currentTime - position) > adriftTargetDurations * details.targetduration
+    );
   }
 
   suspend(): void {

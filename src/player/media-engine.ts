@@ -14,6 +14,8 @@ export interface MediaEngine {
   readonly ended: boolean;
   /** Loads fail for want of a network or an answer; the engine keeps trying by itself. */
   readonly offline: boolean;
+  /** The playhead is nowhere near the live window (an element reset to 0, a seek gone wrong). */
+  readonly adrift: boolean;
   /** Stop all loading: the page is hidden. */
   suspend(): void;
   /** Load again, catching up with the live edge if the absence left it behind. */

@@ -26,6 +26,12 @@ export class NativeEngine implements MediaEngine {
   // The browser's player says nothing of its network.
   readonly offline = false;
 
+  get adrift(): boolean {
+    const { seekable, currentTime } = this.#video;
+    if (seekable.length === 0) return false;
+    return currentTime < seekable.start(0) || currentTime > seekable.end(seekable.length - 1);
+  }
+
   suspend(): void {}
 
   resume(): void {

@@ -309,7 +309,8 @@ export class StreamPlayer extends EventTarget {
     if (!engine) return this.#creating ? 'starving' : 'lost';
     if (engine.ended) return 'ended';
     if (engine.offline) return 'offline';
-    return bufferSituation(this.view);
+    const situation = bufferSituation(this.view);
+    return situation === 'starving' && engine.adrift ? 'outside' : situation;
   }
 
   #heal(step: HealStep): void {
