@@ -13,7 +13,7 @@ export type StallKind =
   | 'ended'
   /** Loads fail; the engine keeps retrying by itself. */
   | 'offline'
-  /** Media is buffered, but not where the playhead is (a gap, or an element reset to 0). */
+  /** The playhead is off the buffered media or far from the live window (an element reset to 0). */
   | 'outside'
   /** Media ahead of the playhead, and still it does not move: the pipeline is stuck. */
   | 'stuck'
