@@ -43,6 +43,8 @@ export interface Sample {
   readyState: number | null;
   bufferedEnd: number | null;
   error: string | null;
+  /** The page's clock when it was read, ms. */
+  pageNow: number | null;
 }
 
 export interface BrowserRequest {
@@ -105,8 +107,23 @@ const pageWatch = `(() => {
     }
     return element;
   };
-  globalThis.__fuzz = { longTasks, violations, media };
+  // When each view first showed, on the page's clock: the samples alone are a quarter second coarse.
+  const views = [];
+  setInterval(() => {
+    const root = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page')?.shadowRoot;
+    const view = !root ? 'none' : root.querySelector('md-circular-progress') ? 'loading'
+      : root.querySelector('video') ? 'playing' : root.querySelector('md-filled-button') ? 'failure' : 'none';
+    if (views.at(-1)?.[1] !== view) views.push([performance.now(), view]);
+  }, 50);
+  globalThis.__fuzz = { longTasks, violations, media, views };
 })();`;
+
+interface PageWatch {
+  longTasks: { at: number; ms: number }[];
+  violations: string[];
+  media: unknown[];
+  views: [number, ViewName][];
+}
 
 const probe = `(() => {
   const home = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page');
@@ -120,6 +137,7 @@ const probe = `(() => {
     readyState: video.readyState,
     bufferedEnd: b.length ? b.end(b.length - 1) : null,
     error: video.error ? video.error.code + ' ' + video.error.message : null,
+    pageNow: performance.now(),
   };
 })()`;
 
@@ -150,17 +168,28 @@ class Course {
     this.samples.push(sample);
     if (sample.view === 'failure') this.failureAt ??= sample.at;
     if (!previous) return;
+    // At one second a second, the playhead tells when in between it stopped or started.
+    const moved = Math.max(0, (sample.time ?? 0) - (previous.time ?? 0));
+    const between = Math.min(moved, sample.at - previous.at);
     if (advancing(previous, sample)) {
       this.firstPictureAt ??= previous.at;
       this.advancingSince ??= previous.at;
       if (this.stoppedSince !== undefined) {
-        this.stops.push({ from: this.stoppedSince, to: sample.at });
+        this.stops.push({ from: this.stoppedSince, to: sample.at - between });
         this.stoppedSince = undefined;
       }
     } else {
       this.advancingSince = undefined;
-      if (this.firstPictureAt !== undefined) this.stoppedSince ??= previous.at;
+      if (this.firstPictureAt !== undefined) this.stoppedSince ??= previous.at + between;
     }
+  }
+
+  /** The failure view's first showing, from the page's own record of its views. */
+  refineFailure(views: [number, ViewName][]): void {
+    const lags = this.samples.flatMap((s) => (s.pageNow === null ? [] : [s.at - s.pageNow / 1000]));
+    const shown = views.find(([, view]) => view === 'failure');
+    if (!lags.length || !shown || this.failureAt === undefined) return;
+    this.failureAt = Math.min(this.failureAt, shown[0] / 1000 + Math.min(...lags));
   }
 
   get last(): Sample | undefined {
@@ -202,6 +231,7 @@ async function sample(session: CDPSession, at: number): Promise<Sample> {
     readyState: video?.readyState ?? null,
     bufferedEnd: video?.bufferedEnd ?? null,
     error: video?.error ?? null,
+    pageNow: video?.pageNow ?? null,
   };
 }
 
@@ -325,13 +355,12 @@ export async function runCase(
       if (course.settled(at)) break;
       await sleep(sampleMs);
     }
-    const outcome = judge(course, reasons);
 
-    const watch = await evaluate<{
-      longTasks: { at: number; ms: number }[];
-      violations: string[];
-      media: unknown[];
-    }>(session, 'globalThis.__fuzz').catch(() => ({ longTasks: [], violations: [], media: [] }));
+    const watch = await evaluate<PageWatch>(session, 'globalThis.__fuzz').catch(
+      (): PageWatch => ({ longTasks: [], violations: [], media: [], views: [] }),
+    );
+    course.refineFailure(watch.views);
+    const outcome = judge(course, reasons);
     for (const error of errors) reasons.push(`uncaught error: ${error}`);
 
     const pageOrigin = fuzzCase.pageOrigin;
@@ -421,4 +450,5 @@ const noPage: Omit<Sample, 'at'> = {
   readyState: null,
   bufferedEnd: null,
   error: 'the page could not be read',
+  pageNow: null,
 };
