@@ -72,29 +72,58 @@ const lowLatencyTags = new Set([
   'EXT-X-RENDITION-REPORT',
 ]);
 
+/** A name or relative path of unreserved characters, no dot segments: it resolves to the base's folder and itself. */
+const plainPath = /^[\w~-][\w~./-]*$/;
+const dotSegment = /(?:^|\/)\.\.?(?:\/|$)/;
+
 /**
- * A media address the player may fetch, resolved against `base`: HTTPS, or
- * plain HTTP only for a plain-HTTP stream. Undefined for anything else,
- * unparsable addresses included.
+ * The media addresses a stream's player may fetch: HTTPS, or plain HTTP only
+ * for a plain-HTTP stream. Nothing else, unparsable addresses included.
  */
+class AddressPolicy {
+  readonly #base: URL | undefined;
+  /** The base's folder, when the base itself may be fetched. */
+  readonly #folder: string | undefined;
+  readonly #plainHttp: boolean;
+  readonly #valid: boolean;
+
+  constructor(base: string | undefined, streamUrl: string) {
+    const stream = parseUrl(streamUrl);
+    this.#plainHttp = stream?.protocol === 'http:';
+    this.#base = base === undefined ? undefined : parseUrl(base);
+    this.#valid = stream !== undefined && (base === undefined || this.#base !== undefined);
+    this.#folder =
+      this.#base && this.#allowed(this.#base) ? new URL('./', this.#base).href : undefined;
+  }
+
+  /** The address `uri` names, resolved against the base, if it may be fetched. */
+  resolve(uri: string): string | undefined {
+    if (!this.#valid) return undefined;
+    // Most segment names: a parse per segment would cost most of a long playlist's reading.
+    if (plainPath.test(uri) && !dotSegment.test(uri)) return this.#folder && this.#folder + uri;
+    const address = parseUrl(uri, this.#base);
+    return address && this.#allowed(address) ? address.href : undefined;
+  }
+
+  #allowed({ protocol }: URL): boolean {
+    return protocol === 'https:' || (protocol === 'http:' && this.#plainHttp);
+  }
+}
+
+/** See AddressPolicy. */
 export function allowedAddress(
   uri: string,
   base: string | undefined,
   streamUrl: string,
 ): string | undefined {
-  const address = parseUrl(uri, base);
-  const stream = parseUrl(streamUrl);
-  if (!address || !stream) return undefined;
-  const allowed =
-    address.protocol === 'https:' || (address.protocol === 'http:' && stream.protocol === 'http:');
-  return allowed ? address.href : undefined;
+  return new AddressPolicy(base, streamUrl).resolve(uri);
 }
 
 export function isAllowedAddress(address: string, streamUrl: string): boolean {
   return allowedAddress(address, undefined, streamUrl) !== undefined;
 }
 
-function parseUrl(uri: string, base?: string): URL | undefined {
+function parseUrl(uri: string, base?: URL | string): URL | undefined {
   try {
     return new URL(uri, base);
   } catch {
@@ -125,8 +154,7 @@ export function readPlaylist(text: string, url: string, streamUrl: string = url)
 }
 
 class Reader {
-  readonly #url: string;
-  readonly #streamUrl: string;
+  readonly #addresses: AddressPolicy;
   readonly #variants: Variant[] = [];
   readonly #segments: { uri: string; duration: number }[] = [];
   readonly #headers = new Map<string, number>();
@@ -138,8 +166,7 @@ class Reader {
   #ended = false;
 
   constructor(url: string, streamUrl: string) {
-    this.#url = url;
-    this.#streamUrl = streamUrl;
+    this.#addresses = new AddressPolicy(url, streamUrl);
   }
 
   read(text: string): Playlist {
@@ -209,9 +236,7 @@ class Reader {
   }
 
   #address(uri: string): string {
-    return (
-      allowedAddress(uri, this.#url, this.#streamUrl) ?? bad(`address not allowed: ${quote(uri)}`)
-    );
+    return this.#addresses.resolve(uri) ?? bad(`address not allowed: ${quote(uri)}`);
   }
 
   #duration(value: string | undefined): number {

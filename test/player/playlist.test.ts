@@ -309,6 +309,42 @@ test.describe('the playlist reader', () => {
     });
   }
 
+  test('segment addresses resolve as the platform resolves them, whichever way they are written', () => {
+    const written = [
+      'seg_1.ts',
+      'a/b//seg-2.ts',
+      '~x.y.z',
+      './seg.ts',
+      '../up/seg.ts',
+      'a/./b/../seg.ts',
+      'a/..',
+      'seg.ts?token=1#t',
+      '/root/seg.ts',
+      'a b.ts',
+      'caf\u00e9.ts',
+      '%2e%2e/seg.ts',
+      '//cdn.example/seg.ts',
+      'https://cdn.example/seg.ts',
+    ];
+    const text = media(
+      [],
+      undefined,
+      written.flatMap((uri) => ['#EXTINF:2,', uri]),
+    );
+    const playlist = read(text, `${mediaUrl}?session=9`);
+    const resolved = playlist.kind === 'media' ? playlist.segments.map(({ uri }) => uri) : [];
+    expect(resolved).toEqual(written.map((uri) => new URL(uri, `${mediaUrl}?session=9`).href));
+  });
+
+  test('relative addresses take the playlist scheme: one redirected to plain HTTP is bad', () => {
+    const reading = readPlaylist(
+      media(['2']),
+      'http://live.example/live/chunklist.m3u8',
+      streamUrl,
+    );
+    expect(reading).toEqual({ ok: false, reason: 'address not allowed: "seg_40.ts"' });
+  });
+
   test('a 1 MB multivariant playlist and a 1 MB attribute list are read through', () => {
     const variants: [string, string][] = [];
     for (let i = 1; variants.length * 100 < 1_100_000; i++)
