@@ -242,7 +242,10 @@ function browserDecodes(codec: string): boolean {
   return source.isTypeSupported(`${kind}/mp4; codecs="${codec}"`);
 }
 
-/** Playable variants, lowest bitrate first: hls.js plays the lowest first (its levels are sorted by bitrate). */
+/**
+ * Playable variants, lowest bitrate first: hls.js plays its lowest level first
+ * (it sorts by height, then bitrate: the same order for a usual ladder).
+ */
 export function playableVariants(
   variants: readonly Variant[],
   decodes: (codec: string) => boolean = browserDecodes,

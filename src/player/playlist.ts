@@ -7,9 +7,11 @@
  * Choices where playlists are sloppy:
  * - A BOM, CRLF or CR line ends, blank lines and spaces around a line are ignored.
  * - A header tag given twice with the same value is harmless; with two values it is bad.
+ * - A tag that needs a number and has none (`#EXT-X-TARGETDURATION`, `#EXTINF:,`) is bad.
  * - Of two EXTINF before one URI the last counts, as in hls.js; both are checked.
  * - Within one tag an attribute given twice keeps its last value, as in hls.js.
  * - Low-latency tags (parts, delta updates) are noted, not acted on.
+ * - A live list with no segments yet is sound: segments may still come.
  */
 
 export interface Variant {
