@@ -8,7 +8,6 @@ import {
   type Variant,
 } from './playlist';
 
-export { liveSyncDurationCount } from './live-start';
 
 /**
  * Fetches what a live player needs first (the multivariant playlist, the

@@ -1,10 +1,12 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LevelLoadedData, LevelUpdatedData, LoaderConfig } from 'hls.js';
-import { type EarlyLoad, liveSyncDurationCount } from './early-load';
+import type { EarlyLoad } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
+import { liveSyncDurationCount } from './live-start';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NetworkRetry } from './network-retry';
+import { playlistGuardLoader } from './playlist-guard';
 import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
@@ -103,7 +105,13 @@ export class HlsEngine implements MediaEngine {
     const hls = new Hls({
       ...config,
       abrController: liveAbr(Hls.DefaultConfig.abrController),
-      loader: stalePlaylistLoader(earlyLoader(Hls.DefaultConfig.loader, early, url), watch),
+      // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
+      loader: stalePlaylistLoader(
+        playlistGuardLoader(earlyLoader(Hls.DefaultConfig.loader, early, url), url, {
+          restarted: () => host.restarted(),
+        }),
+        watch,
+      ),
     });
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
