@@ -78,7 +78,11 @@ async function runOn(stack: Stack, row: Row): Promise<RowResult> {
 // Longest rows first, so the stacks finish together.
 const expectedSeconds = (row: Row): number => {
   if (row.group === 'after' && row.disturb.kind === 'timed') return row.disturb.fault.durationMs;
-  if (row.group === 'hidden') return row.hiddenMs;
+  if (row.group === 'after' && row.disturb.kind === 'restart')
+    return row.disturb.fault.gapMs + 12_000;
+  if (row.group === 'stranded')
+    return Math.max(row.fault.durationMs ?? 0, (row.boundS + 10) * 1_000);
+  if (row.group === 'hidden' || row.group === 'hidden-start') return row.hiddenMs;
   if (row.group === 'before') return row.boundS * 500;
   return 10_000;
 };
