@@ -580,8 +580,9 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     const prev = fault;
     const listedUntilNow = listingTime();
     fault = next;
-    // The broadcast that ended for good comes back once that is cleared.
-    if (endsForGood(prev) && !endsForGood(next)) startBroadcast(elapsed());
+    // The broadcast that ended for good is back once that is cleared, its first segment
+    // ready, so that a cleared origin is healthy at once.
+    if (endsForGood(prev) && !endsForGood(next)) startBroadcast(elapsed() - segmentsMs(1));
     frozenAt = next.kind === 'stall' || next.kind === 'endlist' ? listedUntilNow : undefined;
     let clearsAfterMs = next.durationMs;
     if (next.kind === 'restart') {

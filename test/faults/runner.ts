@@ -745,7 +745,11 @@ async function strandedAfterReadiness(row: StrandedRow, run: RowRun): Promise<st
   run.figures.replayedS = replayed;
   if (replayed > 0) run.fail(`old video played again for ${replayed} s`);
   checkNoRefetch(run, broadcast);
-  if (!failed) return `no failure view · stopped ${seconds(stop - disturbed)} after the fault`;
+  if (!failed) {
+    // Left healthy for whatever runs next on this origin.
+    await origin.setFault({ kind: 'none' });
+    return `no failure view · stopped ${seconds(stop - disturbed)} after the fault`;
+  }
   await expectFailureView(run);
 
   // Healed: a fault that clears itself is waited out, any other is cleared.
