@@ -1,6 +1,6 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
-import { Task } from '@lit/task';
+import { Task, TaskStatus } from '@lit/task';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { aspectRatioOf } from './look/aspect-ratio';
 import { cssProperties } from './look/css-properties';
@@ -42,8 +42,13 @@ class MyApp extends LitElement {
     }
   `;
 
-  override render(): TemplateResult {
+  // The application-switcher's name: handed to the platform once, not on every build.
+  override connectedCallback(): void {
+    super.connectedCallback();
     document.title = appTitle;
+  }
+
+  override render(): TemplateResult {
     const theme = themeFromSwatch(blueSwatch, platformAdaptiveDensity());
     return html`<div class="theme" ${cssProperties(themeProperties(theme))}>${MyHomePage()}</div>`;
   }
@@ -123,6 +128,8 @@ class _MyHomePageState extends LitElement {
     this.controller = new StreamPlayer(streamUrl);
     this.initialization = this.controller.initialize();
     this.controller.play();
+    // The player announces; the screen follows.
+    this.controller.addEventListener('statechange', () => this.requestUpdate());
   }
 
   override disconnectedCallback(): void {
@@ -145,30 +152,48 @@ class _MyHomePageState extends LitElement {
     this.requestUpdate();
   }
 
-  override render(): unknown {
-    return this.#outcome.render({
-      initial: () => this.#loadingView(),
-      pending: () => this.#loadingView(),
-      complete: () => this.#playingView(),
-      error: () => this.#failureView(),
-    });
+  /** The view for the outcome held, and, once it succeeded, for what the player says since. */
+  get #view(): 'loading' | 'playing' | 'failure' {
+    switch (this.#outcome.status) {
+      case TaskStatus.COMPLETE:
+        return this.controller.state.status === 'failed' ? 'failure' : 'playing';
+      case TaskStatus.ERROR:
+        return 'failure';
+      default:
+        return 'loading';
+    }
+  }
+
+  override render(): TemplateResult {
+    switch (this.#view) {
+      case 'loading':
+        return this.#loadingView();
+      case 'playing':
+        return this.#playingView();
+      case 'failure':
+        return this.#failureView();
+    }
+  }
+
+  // The one place that holds the display awake: while a picture plays or heals.
+  protected override updated(): void {
+    const { status } = this.controller.state;
+    const awake = this.#view === 'playing' && (status === 'playing' || status === 'healing');
+    void (awake ? screenWakeLock.enable() : screenWakeLock.disable());
   }
 
   #loadingView(): TemplateResult {
-    void screenWakeLock.disable();
     return html`<md-circular-progress indeterminate aria-label=${loadingLabel}></md-circular-progress>`;
   }
 
   #playingView(): TemplateResult {
-    void screenWakeLock.enable();
-    const ratio = aspectRatioOf(this.controller.frameSize);
+    const ratio = aspectRatioOf(this.controller.state.frameSize);
     return html`<vidanta-back-request .onBackRequest=${this.#release}>
       <div class="box" ${cssProperties({ '--ratio': String(ratio) })}>${this.controller.view}</div>
     </vidanta-back-request>`;
   }
 
   #failureView(): TemplateResult {
-    void screenWakeLock.disable();
     return html`<div class="failure">
       <p role="alert">${failureMessage}</p>
       <md-filled-button @click=${this.#retry}>${retryLabel}</md-filled-button>

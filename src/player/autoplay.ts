@@ -9,9 +9,15 @@ export class AutoplayWithSound {
   readonly #video: HTMLVideoElement;
   #cancelGestureWait: (() => void) | undefined;
   #playing = false;
+  #refused = false;
 
   constructor(video: HTMLVideoElement) {
     this.#video = video;
+  }
+
+  /** Even muted playback was refused: the picture waits for the user's gesture. */
+  get refused(): boolean {
+    return this.#refused;
   }
 
   play(): void {
@@ -20,12 +26,15 @@ export class AutoplayWithSound {
       if (!this.#playing || !isNotAllowed(error)) return;
       if (this.#video.muted) {
         // Even muted playback refused (power saving): the gesture starts it.
+        this.#refused = true;
         this.#waitForGesture();
         return;
       }
       this.#video.muted = true;
       this.#waitForGesture();
-      this.#video.play().catch(() => {});
+      this.#video.play().catch((mutedError: unknown) => {
+        if (this.#playing && isNotAllowed(mutedError)) this.#refused = true;
+      });
     });
   }
 
@@ -43,6 +52,7 @@ export class AutoplayWithSound {
     if (this.#cancelGestureWait) return;
     this.#cancelGestureWait = onNextUserGesture(() => {
       this.#cancelGestureWait = undefined;
+      this.#refused = false;
       this.#video.muted = false;
       if (this.#playing && this.#video.paused) this.play();
     });

@@ -1,9 +1,10 @@
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
+import type { ErrorData, HlsConfig, LevelLoadedData, LevelUpdatedData, LoaderConfig } from 'hls.js';
 import { type EarlyLoad, liveSyncDurationCount } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
+import { NetworkRetry } from './network-retry';
 import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
@@ -59,11 +60,12 @@ const config: Partial<HlsConfig> = {
   fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3),
 };
 
-// After readiness, losses are retried without end, never more than 3 s apart.
-const recoveryDelaysMs = [500, 1_000, 2_000, 3_000];
 // More media errors than this within the window means the stream cannot be decoded.
 const mediaErrorLimit = 3;
 const mediaErrorWindowMs = 60_000;
+// Further than this from the live sync position the playhead has lost its place:
+// the live window is 6 target durations and hls.js catches up past 4.
+const adriftTargetDurations = 6;
 
 export class HlsEngine implements MediaEngine {
   readonly #hls: Hls;
@@ -71,27 +73,32 @@ export class HlsEngine implements MediaEngine {
   readonly #video: HTMLVideoElement;
   readonly #host: EngineHost;
   readonly #early: EarlyLoad;
+  readonly #url: string;
   #suspended: boolean;
   #manifestParsed = false;
-  #recoveryTimer: ReturnType<typeof setTimeout> | undefined;
-  #recoveryAttempts = 0;
+  readonly #retry = new NetworkRetry(() => this.#recover());
   #mediaErrorTimes: number[] = [];
   #recoveringMedia = false;
   #catchUpWithLiveEdge = false;
+  #ended = false;
+  #offline = false;
+  readonly #rejoining: boolean;
 
   constructor(
     Hls: HlsClass,
     url: string,
     video: HTMLVideoElement,
     host: EngineHost,
-    suspended: boolean,
+    { suspended, rejoining }: { suspended: boolean; rejoining: boolean },
     early: EarlyLoad,
   ) {
     this.#Hls = Hls;
+    this.#rejoining = rejoining;
     this.#video = video;
     this.#host = host;
     this.#suspended = suspended;
     this.#early = early;
+    this.#url = url;
     const watch = new PlaylistWatch();
     const hls = new Hls({
       ...config,
@@ -101,9 +108,11 @@ export class HlsEngine implements MediaEngine {
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
+    hls.on(Hls.Events.LEVEL_LOADED, this.#onLevelLoaded);
     hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
     hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
     hls.on(Hls.Events.FRAG_LOADED, (_event, { frag }) => {
+      this.#offline = false;
       if (typeof frag.sn !== 'number') return;
       watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
     });
@@ -115,21 +124,55 @@ export class HlsEngine implements MediaEngine {
     hls.loadSource(url);
   }
 
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  get offline(): boolean {
+    return this.#offline;
+  }
+
+  get adrift(): boolean {
+    const position = this.#hls.liveSyncPosition;
+    const details = this.#hls.latestLevelDetails;
+    if (position === null || !details?.live) return false;
+    return (
+      Math.abs(this.#video.currentTime - position) > adriftTargetDurations * details.targetduration
+    );
+  }
+
   suspend(): void {
     this.#suspended = true;
-    this.#cancelRecovery();
+    this.#retry.cancel();
+    // Nothing loads while hidden, the head start included: it would be stale on return.
+    this.#early.dispose();
     this.#hls.stopLoad();
   }
 
   resume(): void {
     this.#suspended = false;
-    if (!this.#manifestParsed) return;
+    // stopLoad also ends a multivariant load still under way: ask again.
+    if (!this.#manifestParsed) {
+      this.#hls.loadSource(this.#url);
+      return;
+    }
+    if (this.#ended && this.#rejoining) return;
     this.#catchUpWithLiveEdge = true;
     this.#hls.startLoad();
   }
 
+  rejoin(): void {
+    const video = this.#video;
+    const position = rejoinPosition(video.buffered, this.#hls.liveSyncPosition, video.currentTime);
+    if (position !== undefined) video.currentTime = position;
+  }
+
+  recoverMedia(): void {
+    this.#recoverMedia(new StreamError('the picture stopped'));
+  }
+
   destroy(): void {
-    this.#cancelRecovery();
+    this.#retry.cancel();
     globalThis.removeEventListener('online', this.#onOnline);
     this.#video.removeEventListener('error', this.#onMediaElementError);
     this.#early.dispose();
@@ -139,6 +182,16 @@ export class HlsEngine implements MediaEngine {
   #onManifestParsed = (): void => {
     this.#manifestParsed = true;
     if (!this.#suspended) this.#hls.startLoad();
+  };
+
+  #onLevelLoaded = (_event: unknown, data: LevelLoadedData): void => {
+    this.#offline = false;
+    if (data.details.live || this.#ended) return;
+    this.#ended = true;
+    // An ended broadcast is not played again from its window: the start
+    // fails, and a rejoin waits for it to come back live.
+    if (!this.#host.isReady()) this.#host.failed(new StreamError('the broadcast has ended'));
+    else if (this.#rejoining) this.#hls.stopLoad();
   };
 
   #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {
@@ -157,26 +210,27 @@ export class HlsEngine implements MediaEngine {
   };
 
   #onFragmentBuffered = (): void => {
-    this.#recoveryAttempts = 0;
+    this.#retry.succeeded();
   };
 
   #onOnline = (): void => {
     // Back online, the broadcast is wanted as it is now, whoever did the waiting.
     this.#catchUpWithLiveEdge = true;
-    if (this.#recoveryTimer === undefined) return;
-    this.#cancelRecovery();
-    this.#recover();
+    this.#retry.now();
   };
 
   #onError = (_event: unknown, data: ErrorData): void => {
     if (!data.fatal) return;
-    if (!this.#host.isReady()) {
+    // A rebuilt engine that never got going is lost like a failed start.
+    if (!this.#host.isReady() || !this.#manifestParsed) {
       this.#host.failed(new StreamError(data.details));
       return;
     }
     const { ErrorTypes } = this.#Hls;
     if (data.type === ErrorTypes.NETWORK_ERROR) {
-      this.#scheduleRecovery();
+      this.#offline = true;
+      // Hidden: the return to the page starts loading again.
+      if (!this.#suspended) this.#retry.schedule();
     } else if (data.type === ErrorTypes.MEDIA_ERROR) {
       this.#recoverMedia(new StreamError(data.details));
     } else {
@@ -205,24 +259,34 @@ export class HlsEngine implements MediaEngine {
     this.#hls.recoverMediaError();
   }
 
-  #scheduleRecovery(): void {
-    // Hidden: the return to the page starts loading again.
-    if (this.#suspended) return;
-    const delay = recoveryDelaysMs[Math.min(this.#recoveryAttempts, recoveryDelaysMs.length - 1)];
-    this.#recoveryAttempts += 1;
-    this.#recoveryTimer = setTimeout(() => {
-      this.#recoveryTimer = undefined;
-      this.#recover();
-    }, delay);
-  }
-
   #recover(): void {
     this.#catchUpWithLiveEdge = true;
     this.#hls.startLoad();
   }
+}
 
-  #cancelRecovery(): void {
-    clearTimeout(this.#recoveryTimer);
-    this.#recoveryTimer = undefined;
+/**
+ * Where a playhead that stopped can play again: the live sync position when
+ * it is buffered, else the next buffered media after the playhead, else the
+ * live sync position for hls.js to load.
+ */
+export function rejoinPosition(
+  buffered: TimeRanges,
+  liveSyncPosition: number | null,
+  currentTime: number,
+): number | undefined {
+  const ranges = Array.from({ length: buffered.length }, (_, i) => ({
+    start: buffered.start(i),
+    end: buffered.end(i),
+  }));
+  if (liveSyncPosition !== null) {
+    if (ranges.some((r) => r.start <= liveSyncPosition && liveSyncPosition < r.end - 0.5))
+      return liveSyncPosition;
   }
+  const ahead = ranges.find((r) => r.start > currentTime || r.end - currentTime >= 0.5);
+  if (ahead) {
+    // Inside a range already: a small step on wakes a decoder that stopped on a frame.
+    return ahead.start > currentTime ? ahead.start + 0.1 : currentTime + 0.1;
+  }
+  return liveSyncPosition ?? undefined;
 }

@@ -3,24 +3,40 @@ import { EarlyLoad } from './early-load';
 import { HlsEngine, loadHls } from './hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NativeEngine } from './native-engine';
+import { bufferSituation, type HealStep, type StallKind, StallWatchdog } from './watchdog';
 
 export interface FrameSize {
   readonly width: number;
   readonly height: number;
 }
 
-// Past this, visible and still not ready, a start is a failure. Paused while hidden.
+/**
+ * What the player is doing: `loading` until the first picture can show,
+ * `playing` with it, `healing` while a stopped picture is being mended,
+ * `failed` when the start failed or the picture did not come back in time,
+ * `released` for good.
+ */
+export type PlayerStatus = 'loading' | 'playing' | 'healing' | 'failed' | 'released';
+
+export interface PlayerState {
+  readonly status: PlayerStatus;
+  /** The picture's size while it shows; 0 by 0 for a stream without video. */
+  readonly frameSize: FrameSize | undefined;
+}
+
+// Past this, visible and still no picture, a start is a failure. Paused while hidden.
 const startTimeoutMs = 15_000;
 
 const hlsMimeType = 'application/vnd.apple.mpegurl';
 
-// Ready means the metadata and the frame size are known; either may come last.
-const readinessEvents = ['loadedmetadata', 'resize', 'loadeddata'] as const;
+// Readiness is a first frame; the frame size may come with it or just after.
+const mediaEvents = ['loadedmetadata', 'loadeddata', 'resize', 'canplay'] as const;
 
 /** One initialisation: its outcome and how to settle it once. */
 class Attempt {
   readonly outcome: Promise<void>;
   #settled = false;
+  #failed = false;
   #resolve!: () => void;
   #reject!: (error: Error) => void;
 
@@ -35,6 +51,10 @@ class Attempt {
     return !this.#settled;
   }
 
+  get failed(): boolean {
+    return this.#failed;
+  }
+
   succeed(): void {
     if (this.#settled) return;
     this.#settled = true;
@@ -44,6 +64,7 @@ class Attempt {
   fail(error: Error): void {
     if (this.#settled) return;
     this.#settled = true;
+    this.#failed = true;
     this.#reject(error);
   }
 }
@@ -52,19 +73,27 @@ class Attempt {
  * A live HLS stream played in a `<video>`: hls.js over MediaSource where the
  * browser has it, the browser's own HLS where hls.js cannot run or Safari
  * plays it natively. Follows page visibility: pauses and stops loading while
- * hidden, plays again on return if it was playing.
+ * hidden, plays again on return if it was playing. Once it has shown a
+ * picture it keeps it moving, or says it failed (see watchdog.ts).
+ *
+ * Announces every change of `state` with a `statechange` event.
  */
-export class StreamPlayer {
+export class StreamPlayer extends EventTarget {
   /** The player's picture; shows nothing until the first frame. */
   readonly view: HTMLVideoElement;
   readonly #url: string;
   readonly #autoplay: AutoplayWithSound;
+  readonly #watchdog: StallWatchdog;
   #attempt: Attempt | undefined;
   #engine: MediaEngine | undefined;
+  /** Counts engines made: a callback from an older one is ignored. */
+  #generation = 0;
+  #creating = false;
   #creation: Promise<void> = Promise.resolve();
   #attempts = 0;
   #ready = false;
-  #broken = false;
+  #gaveUp = false;
+  #frameSize: FrameSize | undefined;
   #playWanted = false;
   #wantedWhenHidden = false;
   #followingLifecycle = false;
@@ -72,6 +101,7 @@ export class StreamPlayer {
   #startTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(url: string) {
+    super();
     this.#url = url;
     const video = document.createElement('video');
     video.playsInline = true;
@@ -82,32 +112,51 @@ export class StreamPlayer {
     video.addEventListener('contextmenu', (event) => event.preventDefault());
     this.view = video;
     this.#autoplay = new AutoplayWithSound(video);
+    this.#watchdog = new StallWatchdog(video, {
+      watching: () => this.#playWanted && !this.#autoplay.refused,
+      kind: () => this.#stallKind(),
+      heal: (step) => this.#heal(step),
+      changed: () => this.#announce(),
+    });
   }
 
-  /** Width and height once ready; none before, nor after the stream broke. */
+  get state(): PlayerState {
+    return { status: this.#status, frameSize: this.frameSize };
+  }
+
+  /** Width and height while the picture shows; none before, nor after a failure. */
   get frameSize(): FrameSize | undefined {
-    if (!this.#ready || this.#broken) return undefined;
-    return { width: this.view.videoWidth, height: this.view.videoHeight };
+    return this.#status === 'playing' || this.#status === 'healing' ? this.#frameSize : undefined;
   }
 
-  /** Starts a fresh attempt at the stream; the outcome settles once it is ready or failed. */
+  get #status(): PlayerStatus {
+    if (this.#released) return 'released';
+    const attempt = this.#attempt;
+    if (!attempt || attempt.pending) return 'loading';
+    if (attempt.failed || this.#gaveUp) return 'failed';
+    return this.#watchdog.healing ? 'healing' : 'playing';
+  }
+
+  /** Starts a fresh attempt at the stream; the outcome settles once a picture shows or it failed. */
   initialize(): Promise<void> {
     if (this.#released) return Promise.reject(new StreamError('the player was released'));
     this.#followLifecycle();
     this.#attempt?.fail(new StreamError('superseded by a new attempt'));
+    this.#watchdog.disarm();
+    this.#watchdog.reset();
     this.#destroyEngine();
     this.#ready = false;
-    this.#broken = false;
+    this.#gaveUp = false;
+    this.#frameSize = undefined;
 
     const attempt = new Attempt();
     attempt.outcome.catch(() => {});
     this.#attempt = attempt;
     this.#attempts += 1;
-    for (const type of readinessEvents) this.view.addEventListener(type, this.#onMediaProgress);
-    this.#creation = this.#createEngine(attempt).catch((error: unknown) => {
-      this.#fail(attempt, error instanceof Error ? error : new StreamError(String(error)));
-    });
+    for (const type of mediaEvents) this.view.addEventListener(type, this.#onMediaProgress);
+    this.#startEngine(attempt, false);
     if (!document.hidden) this.#armStartTimer();
+    this.#announce();
     return attempt.outcome;
   }
 
@@ -119,7 +168,7 @@ export class StreamPlayer {
       return;
     }
     this.#playWanted = true;
-    if (this.#ready && !this.#broken) this.#autoplay.play();
+    if (this.#ready && !this.#gaveUp) this.#autoplay.play();
   }
 
   /** Ends playback and loading for good. Further calls return the same promise. */
@@ -127,20 +176,43 @@ export class StreamPlayer {
     if (this.#released) return this.#released;
     this.#stopFollowingLifecycle();
     this.#clearStartTimer();
+    this.#watchdog.disarm();
     this.#autoplay.dispose();
-    for (const type of readinessEvents) this.view.removeEventListener(type, this.#onMediaProgress);
+    for (const type of mediaEvents) this.view.removeEventListener(type, this.#onMediaProgress);
     this.view.pause();
     this.#playWanted = false;
     this.#attempt?.fail(new StreamError('the player was released'));
     // An engine still being created is destroyed as soon as it exists.
     this.#released = this.#creation.then(() => this.#destroyEngine());
+    this.#announce();
     return this.#released;
   }
 
-  async #createEngine(attempt: Attempt): Promise<void> {
+  #announce(): void {
+    this.dispatchEvent(new Event('statechange'));
+  }
+
+  #startEngine(attempt: Attempt, rejoining: boolean): void {
+    const generation = ++this.#generation;
+    this.#creating = true;
+    this.#creation = this.#createEngine(attempt, generation, rejoining)
+      .catch((error: unknown) => {
+        const reason = error instanceof Error ? error : new StreamError(String(error));
+        this.#engineFailed(attempt, generation, reason);
+      })
+      .finally(() => {
+        if (generation === this.#generation) this.#creating = false;
+      });
+  }
+
+  async #createEngine(attempt: Attempt, generation: number, rejoining: boolean): Promise<void> {
+    const current = () => !this.#released && generation === this.#generation;
     const host: EngineHost = {
       isReady: () => this.#ready,
-      failed: (error) => this.#fail(attempt, error),
+      failed: (error) => this.#engineFailed(attempt, generation, error),
+      restarted: () => {
+        if (current()) this.#rebuild();
+      },
     };
     const preferNative = this.view.canPlayType(hlsMimeType) === 'probably';
     let engine: MediaEngine;
@@ -150,18 +222,25 @@ export class StreamPlayer {
       // The stream's first requests go out while hls.js is still downloading.
       const early = new EarlyLoad(this.#url, {
         hidden: document.hidden,
-        fresh: this.#attempts > 1,
+        fresh: this.#attempts > 1 || rejoining,
       });
       const Hls = await loadHls().catch((error: unknown) => {
         early.dispose();
         throw error;
       });
-      if (this.#released || attempt !== this.#attempt) {
+      if (!current()) {
         early.dispose();
         return;
       }
       if (Hls.isSupported()) {
-        engine = new HlsEngine(Hls, this.#url, this.view, host, document.hidden, early);
+        engine = new HlsEngine(
+          Hls,
+          this.#url,
+          this.view,
+          host,
+          { suspended: document.hidden, rejoining },
+          early,
+        );
       } else if (this.view.canPlayType(hlsMimeType) !== '') {
         early.dispose();
         engine = new NativeEngine(this.#url, this.view, host);
@@ -176,40 +255,96 @@ export class StreamPlayer {
   #onMediaProgress = (event: Event): void => {
     const attempt = this.#attempt;
     if (!attempt) return;
+    const video = this.view;
     if (!attempt.pending) {
-      // A recovered engine loads the element afresh, which pauses it.
-      if (event.type === 'loadedmetadata' && this.#playWanted && !this.#broken) {
+      if (attempt.failed) return;
+      if (event.type === 'resize' && video.videoWidth > 0) this.#noteFrameSize();
+      // A recovered or rebuilt engine loads the element afresh, which pauses it.
+      if (event.type === 'loadedmetadata' && this.#playWanted && !this.#gaveUp) {
         this.#autoplay.play();
       }
       return;
     }
-    // WebKit knows the frame size a moment after the metadata; an audio-only
-    // stream never has one, which its first decoded data settles.
-    const video = this.view;
-    const frameSizeKnown = video.videoWidth > 0 || video.readyState >= video.HAVE_CURRENT_DATA;
-    if (video.readyState < video.HAVE_METADATA || !frameSizeKnown) return;
+    // A first frame, not just metadata: a stream can know its frame size and
+    // never decode a picture. One without video has no frame size to wait for.
+    if (video.readyState < video.HAVE_CURRENT_DATA) return;
     this.#clearStartTimer();
     this.#ready = true;
-    this.view.loop = false;
-    this.view.volume = 1;
-    this.view.defaultPlaybackRate = 1;
-    this.view.playbackRate = 1;
+    this.#noteFrameSize();
+    video.loop = false;
+    video.volume = 1;
+    video.defaultPlaybackRate = 1;
+    video.playbackRate = 1;
     attempt.succeed();
+    if (!document.hidden) this.#watchdog.arm();
     if (this.#playWanted) this.#autoplay.play();
+    this.#announce();
   };
 
-  #fail(attempt: Attempt, error: Error): void {
-    if (attempt !== this.#attempt) return;
-    if (attempt.pending) {
-      this.#clearStartTimer();
-      this.#destroyEngine();
-      attempt.fail(error);
-      return;
+  #noteFrameSize(): void {
+    const { videoWidth: width, videoHeight: height } = this.view;
+    const known = this.#frameSize;
+    if (known && known.width === width && known.height === height) return;
+    this.#frameSize = { width, height };
+    if (known) this.#announce();
+  }
+
+  #engineFailed(attempt: Attempt, generation: number, error: Error): void {
+    if (generation !== this.#generation) return;
+    if (attempt.pending) this.#failStart(attempt, error);
+    // After the first picture a lost engine is the watchdog's to replace.
+    else if (attempt === this.#attempt) this.#destroyEngine();
+  }
+
+  #failStart(attempt: Attempt, error: Error): void {
+    if (attempt !== this.#attempt || !attempt.pending) return;
+    this.#clearStartTimer();
+    this.#destroyEngine();
+    attempt.fail(error);
+    this.#announce();
+  }
+
+  #stallKind(): StallKind {
+    const engine = this.#engine;
+    if (!engine) return this.#creating ? 'starving' : 'lost';
+    if (engine.ended) return 'ended';
+    if (engine.offline) return 'offline';
+    const situation = bufferSituation(this.view);
+    return situation === 'starving' && engine.adrift ? 'outside' : situation;
+  }
+
+  #heal(step: HealStep): void {
+    switch (step) {
+      case 'rejoin':
+        this.#engine?.rejoin();
+        break;
+      case 'recover-media':
+        this.#engine?.recoverMedia();
+        break;
+      case 'rebuild':
+        this.#rebuild();
+        break;
+      case 'give-up':
+        this.#giveUp();
+        break;
     }
-    // After readiness: not playing, no frame size; the outcome stays a success.
-    this.#broken = true;
+  }
+
+  /** A new engine from a fresh multivariant load: a restarted or returned broadcast. */
+  #rebuild(): void {
+    const attempt = this.#attempt;
+    if (!attempt || attempt.failed || this.#released) return;
+    this.#destroyEngine();
+    this.#startEngine(attempt, this.#ready);
+  }
+
+  #giveUp(): void {
+    this.#gaveUp = true;
+    this.#watchdog.disarm();
     this.#autoplay.pause();
     this.#destroyEngine();
+    this.#generation += 1;
+    this.#announce();
   }
 
   #destroyEngine(): void {
@@ -222,7 +357,7 @@ export class StreamPlayer {
     const attempt = this.#attempt;
     if (!attempt?.pending) return;
     this.#startTimer = setTimeout(() => {
-      this.#fail(attempt, new StreamError('the stream did not become ready in time'));
+      this.#failStart(attempt, new StreamError('no picture in time'));
     }, startTimeoutMs);
   }
 
@@ -249,10 +384,12 @@ export class StreamPlayer {
       this.#playWanted = false;
       this.#autoplay.pause();
       this.#clearStartTimer();
+      this.#watchdog.disarm();
       this.#engine?.suspend();
     } else {
       this.#engine?.resume();
       this.#armStartTimer();
+      if (this.#ready && !this.#gaveUp) this.#watchdog.arm();
       if (this.#wantedWhenHidden) {
         this.#wantedWhenHidden = false;
         this.play();

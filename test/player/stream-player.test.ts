@@ -204,7 +204,7 @@ test.describe('stream player', () => {
     expect(streamRequests(origin).length).toBeGreaterThan(0);
   });
 
-  test('an error that recovery cannot mend stops playback and drops the frame size; the outcome stays a success', async ({
+  test('decoder failures past mending get a new engine: the picture plays again, the outcome stays a success', async ({
     harness,
   }) => {
     const { session, streamUrl, page } = harness;
@@ -215,22 +215,35 @@ test.describe('stream player', () => {
     await evaluate(session, 'player.play()');
     await expectPlaying(session);
 
-    // One decoder failure is recovered by a fresh MediaSource...
-    await expect.poll(() => evaluate(session, '__failDecoder()')).toBe(true);
-    await expectPlaying(session);
-    expect((await state(session)).frameSize).not.toBeNull();
-
-    // ...but one after another, they are past mending.
-    let failures = 1;
-    for (; failures <= 5; failures += 1) {
-      const outcome = () => evaluate(session, `player.frameSize ? __failDecoder() : 'broken'`);
-      await expect.poll(outcome).not.toBe(false);
-      if ((await outcome()) === 'broken') break;
+    // More than the engine mends in a minute: the fourth is past mending.
+    for (let failures = 0; failures < 4; failures += 1) {
+      await expect.poll(() => evaluate(session, '__failDecoder()')).toBe(true);
     }
-    expect(failures).toBeLessThanOrEqual(5);
-    const broken = await state(session);
-    expect(broken.paused).toBe(true);
-    expect(broken.outcome).toBe('ready');
+    await expectPlaying(session);
+    const after = await state(session);
+    expect(after.outcome).toBe('ready');
+    expect(after.frameSize?.width).toBeGreaterThan(0);
+    expect(await evaluate(session, 'player.state.status')).toBe('playing');
+  });
+
+  test('announces each state: loading, then playing with the frame size', async ({ harness }) => {
+    const { session, streamUrl } = harness;
+    await createPlayer(session, streamUrl);
+    await evaluate(
+      session,
+      `globalThis.seen = [];
+       player.addEventListener('statechange', () => {
+         const { status, frameSize } = player.state;
+         seen.push(frameSize ? status + ' ' + frameSize.width + 'x' + frameSize.height : status);
+       });`,
+    );
+    await initialize(session);
+    await evaluate(session, 'player.play()');
+    await expectPlaying(session);
+    const seen = await evaluate<string[]>(session, 'seen');
+    expect(seen[0]).toBe('loading');
+    expect(seen).toContainEqual(expect.stringMatching(/^playing \d+x\d+$/));
+    expect(seen.indexOf('loading')).toBeLessThan(seen.findIndex((s) => s.startsWith('playing')));
   });
 
   test('a start against an origin that never answers fails within 20 s', async ({ harness }) => {
