@@ -8,7 +8,6 @@ import {
   type Variant,
 } from './playlist';
 
-
 /**
  * Fetches what a live player needs first (the multivariant playlist, the
  * lowest rendition's playlist, the segment a live start begins with and, on

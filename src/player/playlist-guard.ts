@@ -13,6 +13,11 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 export interface PlaylistGuardEvents {
   /** The stream's numbering started again: the player must start afresh. */
   restarted(): void;
+  /**
+   * A media playlist says the stream ended; true holds it back from hls.js,
+   * which would play an ended window from its start.
+   */
+  ended?(): boolean;
 }
 
 /** Playlist loads by hls.js's context type; hls.js accepts a media playlist as the manifest. */
@@ -93,6 +98,7 @@ export function playlistGuardLoader(
             refuse(`a ${playlist.kind} playlist where a media playlist was asked for`);
             return;
           }
+          if (playlist.kind === 'media' && playlist.ended && events.ended?.()) return;
           if (playlist.kind === 'media' && this.#restarted(context.url, playlist)) {
             // Not handed on: the player is started afresh.
             if (!restartReported) {
