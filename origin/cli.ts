@@ -1,6 +1,6 @@
 // Starts an origin from flags and prints its URLs as one JSON line; stops on SIGINT/SIGTERM.
 import { parseArgs } from 'node:util';
-import { type StreamKind, startOrigin, streamKinds, streamPath } from './server';
+import { parseFault, type StreamKind, startOrigin, streamKinds, streamPath } from './server';
 
 const { values } = parseArgs({
   options: {
@@ -12,6 +12,7 @@ const { values } = parseArgs({
     'clock-offset-ms': { type: 'string' },
     host: { type: 'string', multiple: true },
     http2: { type: 'boolean', default: false },
+    fault: { type: 'string' },
   },
 });
 
@@ -34,6 +35,9 @@ if (!streamKinds.includes(values.stream as StreamKind)) {
   throw new Error(`--stream must be one of ${streamKinds.join(', ')}`);
 }
 
+// Parsed before the listeners open, so a bad fault costs no port.
+const initialFault = values.fault === undefined ? undefined : parseFault(JSON.parse(values.fault));
+
 const origin = await startOrigin({
   httpPort: port('http-port', values['http-port']),
   httpsPort: port('https-port', values['https-port']),
@@ -44,6 +48,9 @@ const origin = await startOrigin({
   hostNames: values.host,
   http2: values.http2,
 });
+
+// A fault from the first request on, e.g. bad numbers in the playlists a page starts with.
+if (initialFault) await origin.setFault(initialFault);
 
 console.log(
   JSON.stringify({

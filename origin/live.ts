@@ -85,9 +85,12 @@ export class Timeline {
     return n <= 0 ? 0 : this.startMs(n - 1) + this.durationsMs[(n - 1) % this.count];
   }
 
-  /** The listed window: `first..last` inclusive, empty when last < first. */
-  window(posMs: number, size: number): { first: number; last: number } {
-    const done = this.completed(posMs);
+  /**
+   * The listed window: `first..last` inclusive, empty when last < first.
+   * `lag` segments back: what a packager that fell behind would list.
+   */
+  window(posMs: number, size: number, lag = 0): { first: number; last: number } {
+    const done = Math.max(0, this.completed(posMs) - lag);
     return { first: Math.max(0, done - size), last: done - 1 };
   }
 
@@ -101,7 +104,28 @@ export class Timeline {
   }
 }
 
-export const segmentName = (id: RenditionId, msn: number) => `media_${id}_${msn}.ts`;
+/**
+ * Broadcast 0 keeps the plain names; a later broadcast numbers from 0 again, so
+ * its names carry it, or the browser's cache would hand back the old video.
+ */
+export const segmentName = (id: RenditionId, msn: number, broadcast = 0) =>
+  broadcast === 0 ? `media_${id}_${msn}.ts` : `media_${id}_r${broadcast}_${msn}.ts`;
+
+export interface SegmentAddress {
+  rendition: string;
+  broadcast: number;
+  msn: number;
+}
+
+const segmentPattern = /^media_([a-z0-9]+)_(?:r(\d+)_)?(\d+)\.ts$/;
+
+/** Reads a name `segmentName` made; undefined for anything else. */
+export function parseSegmentName(name: string): SegmentAddress | undefined {
+  const m = segmentPattern.exec(name);
+  if (!m) return undefined;
+  return { rendition: m[1], broadcast: Number(m[2] ?? 0), msn: Number(m[3]) };
+}
+
 export const chunklistName = (id: RenditionId) => `chunklist_${id}.m3u8`;
 
 export function multivariantPlaylist(renditions: Rendition[]): string {
@@ -123,11 +147,41 @@ export interface MediaPlaylistOptions {
   /** Wall clock (ms since epoch) at stream time 0, for EXT-X-PROGRAM-DATE-TIME. */
   epochMs: number;
   ended: boolean;
+  /** Names segments for this broadcast (see `segmentName`); default 0. */
+  broadcast?: number;
+  /** Segments the window lags behind the clock; default 0. */
+  lagSegments?: number;
+  /** A bad number written in place of every real EXTINF duration (`huge-last`: the last one only). */
+  badExtinf?: BadExtinf;
+}
+
+export type BadExtinf = 'negative' | 'nan' | 'zero' | 'garbage' | 'infinity' | 'huge-last';
+export const badExtinfs: readonly BadExtinf[] = [
+  'negative',
+  'nan',
+  'zero',
+  'garbage',
+  'infinity',
+  'huge-last',
+];
+const badExtinfText: Record<Exclude<BadExtinf, 'huge-last'>, string> = {
+  negative: '-2',
+  nan: 'NaN',
+  zero: '0',
+  garbage: 'abc',
+  infinity: 'Infinity',
+};
+
+function extinf(r: Rendition, msn: number, last: number, bad: BadExtinf | undefined): string {
+  if (bad === undefined || (bad === 'huge-last' && msn !== last)) {
+    return r.timeline.durationSeconds(msn).toFixed(6);
+  }
+  return bad === 'huge-last' ? '100000.000000' : badExtinfText[bad];
 }
 
 export function mediaPlaylist(r: Rendition, o: MediaPlaylistOptions): string {
   const tl = r.timeline;
-  const { first, last } = tl.window(o.posMs, o.windowSegments);
+  const { first, last } = tl.window(o.posMs, o.windowSegments, o.lagSegments);
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
@@ -140,8 +194,8 @@ export function mediaPlaylist(r: Rendition, o: MediaPlaylistOptions): string {
     if (msn > first && msn % tl.count === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(o.epochMs + tl.startMs(msn)).toISOString()}`,
-      `#EXTINF:${tl.durationSeconds(msn).toFixed(6)},`,
-      segmentName(r.id, msn),
+      `#EXTINF:${extinf(r, msn, last, o.badExtinf)},`,
+      segmentName(r.id, msn, o.broadcast),
     );
   }
   if (o.ended) lines.push('#EXT-X-ENDLIST');

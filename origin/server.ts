@@ -8,13 +8,18 @@ import { type AddressInfo, isIP, type Server, type Socket } from 'node:net';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { generate } from 'selfsigned';
 import {
+  type BadExtinf,
+  badExtinfs,
   type Fixture,
   loadFixture,
   mediaPlaylist,
   multivariantPlaylist,
+  parseSegmentName,
   type Rendition,
   type RenditionId,
+  type SegmentAddress,
 } from './live';
+import { scrambleTransportStream } from './mpeg-ts';
 import { type HeaderHook, serveStatic } from './static-files';
 
 export type { HeaderHook };
@@ -27,6 +32,11 @@ const controlPrefix = '/__origin/';
 export type StreamKind = 'ladder' | 'audio-only' | 'single' | 'unplayable';
 export type ListenerName = 'http' | 'https';
 export type BodyFault = 'html' | 'garbage' | 'empty' | 'no-segments' | 'junk-5mb';
+/** What the media playlists answer instead (the multivariant stays healthy). */
+export type MediaBodyFault =
+  'status404' | 'html' | 'empty' | 'multivariant' | 'backwards' | 'reset';
+export type SegmentBodyFault = 'html' | 'empty';
+export type { BadExtinf };
 
 /** Any fault may carry `durationMs`: it then clears itself (back to `none`) after that long. */
 export type Fault = { durationMs?: number } & (
@@ -41,9 +51,19 @@ export type Fault = { durationMs?: number } & (
   | { kind: 'outage' }
   | { kind: 'segment-error-once'; status?: number; msn?: number }
   | { kind: 'corrupt-segment'; count?: number }
+  | { kind: 'scramble-segment'; count?: number }
   | { kind: 'stall' }
   | { kind: 'endlist' }
-  | { kind: 'delay'; ms: number }
+  /**
+   * The encoder stops: playlists freeze (with ENDLIST if `graceful`); `gapMs`
+   * later (default 5000) a new broadcast starts from 0. `forever`: ENDLIST,
+   * and the broadcast comes back only when the fault is cleared.
+   */
+  | { kind: 'restart'; gapMs?: number; graceful?: boolean; forever?: boolean }
+  | { kind: 'media-body'; body: MediaBodyFault }
+  | { kind: 'bad-extinf'; value: BadExtinf }
+  | { kind: 'segment-body'; body: SegmentBodyFault }
+  | { kind: 'delay'; ms: number; only?: 'multivariant' }
 );
 export type FaultKind = Fault['kind'];
 
@@ -102,6 +122,8 @@ export interface Origin {
   clearRequests(): void;
   /** Newest listed media sequence number of the current stream (what playlists now show). */
   liveEdgeSequence(): number;
+  /** The broadcast the playlists now list: 0 at start, a new number per restart (and reset). */
+  broadcast(): number;
   close(): Promise<void>;
 }
 
@@ -128,11 +150,30 @@ const faultKinds: readonly FaultKind[] = [
   'outage',
   'segment-error-once',
   'corrupt-segment',
+  'scramble-segment',
   'stall',
   'endlist',
+  'restart',
+  'media-body',
+  'bad-extinf',
+  'segment-body',
   'delay',
 ];
 const bodyFaults: readonly BodyFault[] = ['html', 'garbage', 'empty', 'no-segments', 'junk-5mb'];
+const mediaBodyFaults: readonly MediaBodyFault[] = [
+  'status404',
+  'html',
+  'empty',
+  'multivariant',
+  'backwards',
+  'reset',
+];
+const segmentBodyFaults: readonly SegmentBodyFault[] = ['html', 'empty'];
+const defaultRestartGapMs = 5_000;
+/** How far a `backwards` playlist's window moves back. */
+const backwardsSegments = 3;
+/** Segments a `reset` playlist lists at first. */
+const resetSegments = 2;
 export const streamKinds: readonly StreamKind[] = ['ladder', 'audio-only', 'single', 'unplayable'];
 
 /** Validates a fault that came as JSON; throws with a readable message. */
@@ -147,6 +188,16 @@ export function parseFault(value: unknown): Fault {
     if (typeof x !== 'number' || !Number.isInteger(x) || x < min || x > max) {
       throw new Error(`${name} must be an integer in ${min}..${max}`);
     }
+    return x;
+  };
+  const flag = (name: string): boolean | undefined => {
+    const x = v[name];
+    if (x !== undefined && typeof x !== 'boolean') throw new Error(`${name} must be true or false`);
+    return x;
+  };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[]): T => {
+    const x = v[name] as T;
+    if (!allowed.includes(x)) throw new Error(`${name} must be one of ${allowed.join(', ')}`);
     return x;
   };
   const durationMs = int('durationMs', 1, 3_600_000);
@@ -176,12 +227,8 @@ export function parseFault(value: unknown): Fault {
         ...(only ? { only } : {}),
       };
     }
-    case 'body': {
-      const body = v.body as BodyFault;
-      if (!bodyFaults.includes(body))
-        throw new Error(`body must be one of ${bodyFaults.join(', ')}`);
-      return { kind, ...timed, body };
-    }
+    case 'body':
+      return { kind, ...timed, body: oneOf('body', bodyFaults) };
     case 'segment-error-once': {
       const status = int('status', 400, 599);
       const msn = int('msn', 0, Number.MAX_SAFE_INTEGER);
@@ -192,12 +239,45 @@ export function parseFault(value: unknown): Fault {
         ...(msn === undefined ? {} : { msn }),
       };
     }
-    case 'corrupt-segment': {
+    case 'corrupt-segment':
+    case 'scramble-segment': {
       const count = int('count', 1, 1_000_000);
       return { kind, ...timed, ...(count === undefined ? {} : { count }) };
     }
-    case 'delay':
-      return { kind, ...timed, ms: int('ms', 0, 600_000, true) as number };
+    case 'restart': {
+      const gapMs = int('gapMs', 0, 600_000);
+      const graceful = flag('graceful');
+      const forever = flag('forever');
+      if (forever && gapMs !== undefined) throw new Error('a restart forever has no gapMs');
+      if (forever && graceful === false) throw new Error('a restart forever is graceful');
+      if (!forever && durationMs !== undefined) {
+        throw new Error('a restart ends by itself: durationMs only goes with forever');
+      }
+      return {
+        kind,
+        ...timed,
+        ...(gapMs === undefined ? {} : { gapMs }),
+        ...(graceful === undefined ? {} : { graceful }),
+        ...(forever === undefined ? {} : { forever }),
+      };
+    }
+    case 'media-body':
+      return { kind, ...timed, body: oneOf('body', mediaBodyFaults) };
+    case 'bad-extinf':
+      return { kind, ...timed, value: oneOf('value', badExtinfs) };
+    case 'segment-body':
+      return { kind, ...timed, body: oneOf('body', segmentBodyFaults) };
+    case 'delay': {
+      const only = v.only;
+      if (only !== undefined && only !== 'multivariant')
+        throw new Error('only must be multivariant');
+      return {
+        kind,
+        ...timed,
+        ms: int('ms', 0, 600_000, true) as number,
+        ...(only ? { only } : {}),
+      };
+    }
     default:
       return { kind, ...timed } as Fault;
   }
@@ -261,6 +341,30 @@ const json = (status: number, value: unknown): Reply => ({
   headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
   body: Buffer.from(JSON.stringify(value)),
 });
+
+const signInPage = (headers: Record<string, string>): Reply => ({
+  status: 200,
+  headers: { ...headers, 'content-type': 'text/html; charset=utf-8' },
+  body: Buffer.from(
+    '<!doctype html><html><head><title>Sign in</title></head>' +
+      '<body><h1>Sign in to continue</h1></body></html>\n',
+  ),
+  compressible: true,
+});
+
+/** One run of the encoder: its own stream clock and media sequence, both from 0. */
+interface Broadcast {
+  id: number;
+  /** Origin time (ms since start) at which its stream time was 0; negative for the first. */
+  zeroMs: number;
+  /** Stream time it stopped at (the encoder went away), if it did. */
+  stoppedAtMs?: number;
+  /** It stopped cleanly: its playlists end with ENDLIST. */
+  ended: boolean;
+}
+
+/** A restart forever holds the stream ended until it is cleared. */
+const endsForGood = (f: Fault): boolean => f.kind === 'restart' && f.forever === true;
 
 const isHttp2 = (req: AnyRequest): req is http2.Http2ServerRequest => 'stream' in req;
 
@@ -360,19 +464,55 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     options.clockOffsetMs ??
     Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.endOf(windowSegments)));
   const t0 = performance.now();
-  const epochMs = Date.now() - clockOffsetMs;
+  const wallAtStart = Date.now();
   const elapsed = () => performance.now() - t0;
-  const realPos = () => elapsed() + clockOffsetMs;
+  // Stream time of `n` segments in every rendition (audio segments run a little long).
+  const segmentsMs = (n: number) =>
+    Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.endOf(n)));
 
   let fault: Fault = { kind: 'none' };
-  let frozenPos: number | undefined;
+  /** Oldest first; the newest that has a finished segment is the one listed. */
+  const broadcasts: Broadcast[] = [{ id: 0, zeroMs: -clockOffsetMs, ended: false }];
+  let nextBroadcastId = 1;
+  /** Listed in place of the real broadcast while a `reset` lasts. */
+  let resetBroadcast: Broadcast | undefined;
+  /** Origin time the playlists stopped at (stall, endlist). */
+  let frozenAt: number | undefined;
   let corruptLeft = 0;
   let faultTimer: NodeJS.Timeout | undefined;
   let closing = false;
   const held = new Set<AnyRequest>();
   let log: RequestRecord[] = [];
 
-  const livePos = () => frozenPos ?? realPos();
+  const listingTime = () => frozenAt ?? elapsed();
+  const positionOf = (b: Broadcast, at = listingTime()) => b.stoppedAtMs ?? at - b.zeroMs;
+  const lag = () =>
+    fault.kind === 'media-body' && fault.body === 'backwards' ? backwardsSegments : 0;
+
+  // A packager rewrites the playlist only once a segment is done: until then the old one stays.
+  function listedBroadcast(r: Rendition): Broadcast {
+    if (resetBroadcast) return resetBroadcast;
+    for (let i = broadcasts.length - 1; i > 0; i--) {
+      if (r.timeline.completed(positionOf(broadcasts[i])) >= 1) return broadcasts[i];
+    }
+    return broadcasts[0];
+  }
+
+  function newBroadcast(zeroMs: number): Broadcast {
+    return { id: nextBroadcastId++, zeroMs, ended: false };
+  }
+
+  function startBroadcast(zeroMs: number): void {
+    broadcasts.push(newBroadcast(zeroMs));
+    if (broadcasts.length > 4) broadcasts.shift();
+  }
+
+  /** The encoder goes away: its playlists keep what they listed at `at`. */
+  function stopBroadcast(at: number, ended: boolean): void {
+    const current = broadcasts[broadcasts.length - 1];
+    current.stoppedAtMs ??= Math.max(0, positionOf(current, at));
+    current.ended ||= ended;
+  }
 
   let certificate: string | undefined;
   const listeners: Listener[] = [];
@@ -438,20 +578,35 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     clearTimeout(faultTimer);
     faultTimer = undefined;
     const prev = fault;
+    const listedUntilNow = listingTime();
     fault = next;
-    if (next.kind === 'stall' || next.kind === 'endlist') {
-      frozenPos = livePos();
-    } else {
-      frozenPos = undefined;
+    // The broadcast that ended for good is back once that is cleared, its first segment
+    // ready, so that a cleared origin is healthy at once.
+    if (endsForGood(prev) && !endsForGood(next)) startBroadcast(elapsed() - segmentsMs(1));
+    frozenAt = next.kind === 'stall' || next.kind === 'endlist' ? listedUntilNow : undefined;
+    let clearsAfterMs = next.durationMs;
+    if (next.kind === 'restart') {
+      stopBroadcast(listedUntilNow, next.graceful === true || next.forever === true);
+      if (!next.forever) {
+        const gapMs = next.gapMs ?? defaultRestartGapMs;
+        startBroadcast(elapsed() + gapMs);
+        // Done once the new broadcast's first segment is listed.
+        clearsAfterMs = gapMs + segmentsMs(1);
+      }
     }
-    corruptLeft = next.kind === 'corrupt-segment' ? (next.count ?? 1) : 0;
+    resetBroadcast =
+      next.kind === 'media-body' && next.body === 'reset'
+        ? newBroadcast(elapsed() - segmentsMs(resetSegments))
+        : undefined;
+    corruptLeft =
+      next.kind === 'corrupt-segment' || next.kind === 'scramble-segment' ? (next.count ?? 1) : 0;
     if (prev.kind === 'blackhole' && next.kind !== 'blackhole') {
       for (const req of held) dropConnection(req);
       held.clear();
     }
-    if (next.durationMs) {
+    if (clearsAfterMs) {
       // Not unref'd: with every listener refused, this timer is what brings them back.
-      faultTimer = setTimeout(clearFault, next.durationMs);
+      faultTimer = setTimeout(clearFault, clearsAfterMs);
     }
     const refused = refusedListeners(next);
     return Promise.all(listeners.map((l) => l.want(!refused.has(l.name), spare))).then(
@@ -459,8 +614,13 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     );
   }
 
-  const segmentAvailable = (r: Rendition, msn: number) => {
-    const { first, last } = r.timeline.window(livePos(), windowSegments);
+  /** In the listed window; a lagging playlist's older segments are still there too. */
+  const segmentAvailable = (r: Rendition, { broadcast, msn }: SegmentAddress) => {
+    const b = listedBroadcast(r);
+    if (broadcast !== b.id) return false;
+    const posMs = positionOf(b);
+    const { first } = r.timeline.window(posMs, windowSegments, lag());
+    const { last } = r.timeline.window(posMs, windowSegments);
     return msn >= first && msn <= last;
   };
 
@@ -478,15 +638,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (fault.kind === 'body') {
       switch (fault.body) {
         case 'html':
-          return {
-            status: 200,
-            headers: { ...headers, 'content-type': 'text/html; charset=utf-8' },
-            body: Buffer.from(
-              '<!doctype html><html><head><title>Sign in</title></head>' +
-                '<body><h1>Sign in to continue</h1></body></html>\n',
-            ),
-            compressible: true,
-          };
+          return signInPage(headers);
         case 'garbage':
           return { status: 200, headers, body: randomBytes(4096) };
         case 'empty':
@@ -504,27 +656,64 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
           return { status: 200, headers, body: junk5mb(), compressible: true };
       }
     }
-    return {
-      status: 200,
-      headers,
-      body: Buffer.from(multivariantPlaylist(streamRenditions[stream].map(rendition))),
-      compressible: true,
-    };
+    return healthyMultivariant(headers);
   }
 
-  function segmentReply(r: Rendition, msn: number): Reply {
-    if (!segmentAvailable(r, msn)) return text(404, 'segment not in the live window\n');
+  const healthyMultivariant = (headers: Record<string, string>): Reply => ({
+    status: 200,
+    headers,
+    body: Buffer.from(multivariantPlaylist(streamRenditions[stream].map(rendition))),
+    compressible: true,
+  });
+
+  function mediaReply(r: Rendition): Reply {
+    const headers = { 'content-type': playlistType, 'cache-control': 'no-cache' };
+    if (fault.kind === 'media-body') {
+      switch (fault.body) {
+        case 'status404':
+          return text(404, 'no such playlist\n');
+        case 'html':
+          return signInPage(headers);
+        case 'empty':
+          return { status: 200, headers, body: Buffer.alloc(0) };
+        case 'multivariant':
+          return healthyMultivariant(headers);
+      }
+    }
+    const b = listedBroadcast(r);
+    const body = mediaPlaylist(r, {
+      posMs: positionOf(b),
+      windowSegments,
+      epochMs: wallAtStart + b.zeroMs,
+      ended: fault.kind === 'endlist' || b.ended,
+      broadcast: b.id,
+      lagSegments: lag(),
+      badExtinf: fault.kind === 'bad-extinf' ? fault.value : undefined,
+    });
+    return { status: 200, headers, body: Buffer.from(body), compressible: true };
+  }
+
+  function segmentReply(r: Rendition, address: SegmentAddress): Reply {
+    if (!segmentAvailable(r, address)) return text(404, 'segment not in the live window\n');
+    const { msn } = address;
     if (fault.kind === 'segment-error-once' && (fault.msn === undefined || fault.msn === msn)) {
       const status = fault.status ?? 404;
       clearFault();
       return text(status, 'segment error\n');
     }
+    if (fault.kind === 'segment-body') {
+      return fault.body === 'html'
+        ? { ...signInPage({ 'cache-control': 'no-store' }), compressible: false }
+        : { status: 200, headers: { 'content-type': 'video/mp2t', 'cache-control': 'no-store' } };
+    }
     let body = r.segments[msn % fixture.segmentCount];
     let cache = 'public, max-age=60';
-    if (fault.kind === 'corrupt-segment' && corruptLeft > 0) {
-      body = Buffer.from(body);
-      const from = Math.floor(body.length / 4);
-      randomBytes(Math.floor(body.length / 2)).copy(body, from);
+    if (
+      (fault.kind === 'corrupt-segment' || fault.kind === 'scramble-segment') &&
+      corruptLeft > 0
+    ) {
+      body =
+        fault.kind === 'corrupt-segment' ? overwriteMiddle(body) : scrambleTransportStream(body);
       cache = 'no-store';
       corruptLeft--;
       if (corruptLeft === 0) clearFault();
@@ -537,7 +726,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     const rest = pathname.slice(streamDir.length);
     if (rest === 'playlist.m3u8') return 'multivariant';
     if (/^chunklist_[a-z0-9]+\.m3u8$/.test(rest)) return 'media';
-    if (/^media_[a-z0-9]+_\d+\.ts$/.test(rest)) return 'segment';
+    if (parseSegmentName(rest)) return 'segment';
     return 'stream-other';
   }
 
@@ -563,24 +752,13 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (kind === 'media') {
       const r = fixture.renditions.get(rest.slice(10, -5) as RenditionId);
       if (!r) return text(404, 'no such rendition\n');
-      const body = mediaPlaylist(r, {
-        posMs: livePos(),
-        windowSegments,
-        epochMs,
-        ended: fault.kind === 'endlist',
-      });
-      return {
-        status: 200,
-        headers: { 'content-type': playlistType, 'cache-control': 'no-cache' },
-        body: Buffer.from(body),
-        compressible: true,
-      };
+      return mediaReply(r);
     }
     if (kind === 'segment') {
-      const m = /^media_([a-z0-9]+)_(\d+)\.ts$/.exec(rest) as RegExpExecArray;
-      const r = fixture.renditions.get(m[1] as RenditionId);
+      const address = parseSegmentName(rest) as SegmentAddress;
+      const r = fixture.renditions.get(address.rendition as RenditionId);
       if (!r) return text(404, 'no such rendition\n');
-      return segmentReply(r, Number(m[2]));
+      return segmentReply(r, address);
     }
     return text(404, 'not found\n');
   }
@@ -619,6 +797,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     stream,
     fault,
     liveEdgeSequence: liveEdgeSequence(),
+    broadcast: listedBroadcast(mainRendition()).id,
     windowSegments,
     httpPort: listenerFor.get('http')?.port,
     httpsPort: listenerFor.get('https')?.port,
@@ -693,7 +872,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       res.on('close', () => held.delete(req));
       return;
     }
-    if (fault.kind === 'delay' && fault.ms > 0) {
+    if (fault.kind === 'delay' && fault.ms > 0 && (!fault.only || fault.only === kind)) {
       const ms = fault.ms;
       await new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
       if (res.writableEnded || res.destroyed || closing) return;
@@ -705,7 +884,8 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   }
 
   function liveEdgeSequence(): number {
-    return mainRendition().timeline.window(livePos(), windowSegments).last;
+    const r = mainRendition();
+    return r.timeline.window(positionOf(listedBroadcast(r)), windowSegments, lag()).last;
   }
 
   const httpL = listenerFor.get('http');
@@ -726,6 +906,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       log = [];
     },
     liveEdgeSequence,
+    broadcast: () => listedBroadcast(mainRendition()).id,
     async close() {
       if (closing) return;
       closing = true;
@@ -735,6 +916,13 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       await Promise.all(listeners.map((l) => l.shutdown()));
     },
   };
+}
+
+/** The old corruption: the middle half of the file is random, TS framing included. */
+function overwriteMiddle(segment: Buffer): Buffer {
+  const body = Buffer.from(segment);
+  randomBytes(Math.floor(body.length / 2)).copy(body, Math.floor(body.length / 4));
+  return body;
 }
 
 function preflight(req: AnyRequest): Reply {

@@ -1,7 +1,9 @@
-import type { Fault, StreamKind } from '../../origin/server';
+import type { BadExtinf, Fault, StreamKind } from '../../origin/server';
 
 /** Seconds of stream time per segment, as the origin's fixture cuts it. */
 export const segmentSeconds = 2;
+/** Segments the origin lists by default. */
+export const windowSegments = 6;
 /**
  * Near the live edge: within this many seconds behind the newest listed
  * segment's end. hls.js starts 3 segments (6 s) back; two more is still inside
@@ -14,10 +16,12 @@ export const resumeTargetSeconds = 4;
 export const resumeBoundSeconds = 10;
 /** A retry, the origin healthy, must play within this. */
 export const retryBoundSeconds = 20;
+/** More stream requests a second than this, over a start that cannot succeed, is a storm. */
+export const requestStormPerSecond = 2;
 
 interface RowBase {
   name: string;
-  /** Under ~25 s: also run by `npm test`. */
+  /** Under ~40 s: also run by `npm test`. */
   fast: boolean;
 }
 
@@ -30,6 +34,8 @@ export interface BeforeRow extends RowBase {
   noPlainHttp?: boolean;
   /** The stream served until the retry, which gets 'ladder' back. */
   stream?: StreamKind;
+  /** Fail on more stream requests a second than `requestStormPerSecond` until the failure view. */
+  countRequests?: boolean;
 }
 
 /** A row the origin cannot stage yet: listed, not run. */
@@ -43,7 +49,9 @@ export type Disturbance =
   | { kind: 'timed'; fault: Fault & { durationMs: number } }
   /** An origin fault that strikes one request, then clears itself. */
   | { kind: 'once'; fault: Fault }
-  | { kind: 'offline'; ms: number };
+  | { kind: 'offline'; ms: number }
+  /** An encoder restart: healthy again once the new broadcast lists its first segment. */
+  | { kind: 'restart'; fault: Fault & { kind: 'restart'; gapMs: number } };
 
 /** After readiness: the failure view never shows and playback advances again by itself. */
 export interface AfterRow extends RowBase {
@@ -51,14 +59,25 @@ export interface AfterRow extends RowBase {
   disturb: Disturbance;
 }
 
-/** The stream ends: the playing view stays past the end. */
-export interface EndRow extends RowBase {
-  group: 'end';
+/**
+ * After readiness the picture stops for longer than a viewer is kept waiting:
+ * the failure view within `boundS` of the stop, the wake lock released, no
+ * replay of what was already shown; once the origin is healthy a retry plays.
+ */
+export interface StrandedRow extends RowBase {
+  group: 'stranded';
+  /** Cleared by the row once the failure view showed, unless it clears itself first. */
+  fault: Fault;
+  boundS: number;
 }
 
-/** Decoder failures past mending: the playing view stays, a rebuild makes its box square. */
+/**
+ * Decoder failures past mending: playing again (a rebuilt engine) or the
+ * failure view within `boundS` of the last failure; never a dead playing view.
+ */
 export interface UnmendableRow extends RowBase {
   group: 'unmendable';
+  boundS: number;
 }
 
 /** Hidden longer than the live window, then shown: near the live edge within `boundS`. */
@@ -68,7 +87,17 @@ export interface HiddenRow extends RowBase {
   boundS: number;
 }
 
-export type Row = BeforeRow | NotBuiltRow | AfterRow | EndRow | UnmendableRow | HiddenRow;
+/** Hidden while the spinner shows, then shown: playing within `boundS`, never the failure view. */
+export interface HiddenStartRow extends RowBase {
+  group: 'hidden-start';
+  fault: Fault;
+  hideAfterMs: number;
+  hiddenMs: number;
+  boundS: number;
+}
+
+export type Row =
+  BeforeRow | NotBuiltRow | AfterRow | StrandedRow | UnmendableRow | HiddenRow | HiddenStartRow;
 
 // A definite answer leaves nothing to wait for; only silence needs a timeout.
 const answered = 10;
@@ -90,12 +119,33 @@ const after = (name: string, disturb: Disturbance, fast: boolean): AfterRow => (
   fast,
 });
 
+const timed = (name: string, fault: Fault, seconds: number, fast = true): AfterRow =>
+  after(name, { kind: 'timed', fault: { ...fault, durationMs: seconds * 1_000 } }, fast);
+
 const outage = (seconds: number): AfterRow =>
-  after(
-    `outage ${seconds} s`,
-    { kind: 'timed', fault: { kind: 'outage', durationMs: seconds * 1_000 } },
-    seconds <= 5,
-  );
+  timed(`outage ${seconds} s`, { kind: 'outage' }, seconds, seconds <= 10);
+
+const stranded = (name: string, fault: Fault, boundS: number): StrandedRow => ({
+  name,
+  group: 'stranded',
+  fault,
+  boundS,
+  fast: false,
+});
+
+// The player waits 30 s of visible time for a moving picture; a few seconds more for the sampling.
+const strandedBound = 35;
+// Shown but ready without a picture: only the start bound can end it.
+const startBound = 20;
+
+const badNumbers: [string, BadExtinf][] = [
+  ['EXTINF -2', 'negative'],
+  ['EXTINF NaN', 'nan'],
+  ['EXTINF 0', 'zero'],
+  ['EXTINF abc', 'garbage'],
+  ['EXTINF Infinity', 'infinity'],
+  ['last EXTINF 100000 s', 'huge-last'],
+];
 
 export const matrix: readonly Row[] = [
   before('connection refused', { kind: 'refused' }),
@@ -114,10 +164,13 @@ export const matrix: readonly Row[] = [
   before('every segment 404', { kind: 'status', status: 404, only: 'segments' }),
   // HEVC only: hls.js finds no variant it can play and says so at once.
   before('only codec unplayable', { kind: 'none' }, answered, { stream: 'unplayable' }),
+  ...badNumbers.map(([name, value]) =>
+    before(name, { kind: 'bad-extinf', value }, startBound, { countRequests: true }),
+  ),
   outage(5),
   outage(10),
   outage(20),
-  outage(60),
+  stranded('outage 60 s', { kind: 'outage', durationMs: 60_000 }, strandedBound),
   after(
     'one segment 404',
     { kind: 'once', fault: { kind: 'segment-error-once', status: 404 } },
@@ -129,16 +182,44 @@ export const matrix: readonly Row[] = [
     true,
   ),
   after('corrupted segment', { kind: 'once', fault: { kind: 'corrupt-segment' } }, true),
-  after(
-    'playlist stalls 30 s',
-    { kind: 'timed', fault: { kind: 'stall', durationMs: 30_000 } },
-    false,
-  ),
+  // TS framing intact, the pictures noise: it demuxes, then fails to decode or decodes to garbage.
+  after('scrambled segment', { kind: 'once', fault: { kind: 'scramble-segment' } }, true),
+  timed('playlist stalls 20 s', { kind: 'stall' }, 20, false),
   after('offline 10 s', { kind: 'offline', ms: 10_000 }, true),
-  { name: 'end of stream', group: 'end', fast: true },
-  { name: 'unmendable error', group: 'unmendable', fast: true },
+  timed('playlist backwards 4 s', { kind: 'media-body', body: 'backwards' }, 4),
+  timed('playlist reset to 0 6 s', { kind: 'media-body', body: 'reset' }, 6),
+  timed('media playlist 404 10 s', { kind: 'media-body', body: 'status404' }, 10),
+  timed('media playlist HTML 10 s', { kind: 'media-body', body: 'html' }, 10),
+  timed('media playlist empty 10 s', { kind: 'media-body', body: 'empty' }, 10),
+  timed('multivariant as media 10 s', { kind: 'media-body', body: 'multivariant' }, 10),
+  stranded('media 404 for good', { kind: 'media-body', body: 'status404' }, strandedBound),
+  timed('temporary ENDLIST 6 s', { kind: 'endlist' }, 6),
+  timed('segments HTML 6 s', { kind: 'segment-body', body: 'html' }, 6),
+  timed('segments 0 bytes 6 s', { kind: 'segment-body', body: 'empty' }, 6),
+  after(
+    'encoder restart 5 s',
+    { kind: 'restart', fault: { kind: 'restart', gapMs: 5_000, graceful: false } },
+    true,
+  ),
+  after(
+    'ENDLIST, then live again',
+    { kind: 'restart', fault: { kind: 'restart', gapMs: 5_000, graceful: true } },
+    true,
+  ),
+  // The broadcast ended: the last frame stays until the wait is over, it is not replayed.
+  stranded('ENDLIST for good', { kind: 'restart', forever: true }, 40),
+  { name: 'unmendable error', group: 'unmendable', boundS: strandedBound, fast: true },
   // The live window is 6 segments (12 s): 20 s away leaves the old position gone.
   { name: 'hidden 20 s', group: 'hidden', hiddenMs: 20_000, boundS: 3, fast: false },
+  {
+    name: 'hidden during slow start',
+    group: 'hidden-start',
+    fault: { kind: 'delay', ms: 2_500, only: 'multivariant' },
+    hideAfterMs: 500,
+    hiddenMs: 9_000,
+    boundS: 10,
+    fast: true,
+  },
 ];
 
 export const fastRows = matrix.filter((row) => row.fast && row.group !== 'not-built');

@@ -1,5 +1,4 @@
 // Every row of the fault matrix against the production build, a few stacks in parallel.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Browser, devices } from '@playwright/test';
@@ -12,7 +11,6 @@ import { formatRow, type RowResult, runRow } from './runner';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
-const biome = fileURLToPath(new URL('../../node_modules/.bin/biome', import.meta.url));
 const stacks = 4;
 // A row that overruns this is cut off: no row is meant to take more than ~90 s.
 const rowLimitMs = 150_000;
@@ -78,7 +76,11 @@ async function runOn(stack: Stack, row: Row): Promise<RowResult> {
 // Longest rows first, so the stacks finish together.
 const expectedSeconds = (row: Row): number => {
   if (row.group === 'after' && row.disturb.kind === 'timed') return row.disturb.fault.durationMs;
-  if (row.group === 'hidden') return row.hiddenMs;
+  if (row.group === 'after' && row.disturb.kind === 'restart')
+    return row.disturb.fault.gapMs + 12_000;
+  if (row.group === 'stranded')
+    return Math.max(row.fault.durationMs ?? 0, (row.boundS + 10) * 1_000);
+  if (row.group === 'hidden' || row.group === 'hidden-start') return row.hiddenMs;
   if (row.group === 'before') return row.boundS * 500;
   return 10_000;
 };
@@ -142,12 +144,6 @@ async function main(): Promise<number> {
     file,
     `${JSON.stringify({ finishedAt: new Date().toISOString(), durationS, build, wanted, rows: ordered }, null, 1)}\n`,
   );
-  try {
-    // `npm run lint` checks this folder too: leave the file as biome formats it.
-    execFileSync(biome, ['format', '--write', file], { stdio: 'ignore' });
-  } catch {
-    console.warn(`could not format ${file} with biome`);
-  }
   console.log(`results: ${file}`);
   return count('FAIL') > 0 ? 1 : 0;
 }

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { parseSegmentName } from '../../origin/live';
 import type { Origin, RequestRecord } from '../../origin/server';
 import { screenOf, type ViewName } from '../support/app';
 import { mediaSourceCapture } from '../support/media';
@@ -7,12 +8,17 @@ import {
   type AfterRow,
   type BeforeRow,
   type HiddenRow,
+  type HiddenStartRow,
   nearEdgeSeconds,
   type Row,
+  requestStormPerSecond,
   resumeBoundSeconds,
   resumeTargetSeconds,
   retryBoundSeconds,
+  type StrandedRow,
   segmentSeconds,
+  type UnmendableRow,
+  windowSegments,
 } from './matrix';
 
 export interface RowContext {
@@ -48,6 +54,7 @@ interface Trace {
   pageNetwork: unknown[];
   mediaEvents: unknown[];
   pageErrors: string[];
+  uncaught: string[];
   origin: Pick<RequestRecord, 'time' | 'listener' | 'kind' | 'path' | 'status' | 'fault'>[];
 }
 
@@ -136,6 +143,8 @@ interface Probe {
   paused: boolean | null;
   ended: boolean | null;
   seekableEnd: number | null;
+  /** Frames the element has shown so far (a new source starts again from 0). */
+  frames: number | null;
   /** Newest msn of the last media playlist the page received. */
   edge: number | null;
 }
@@ -143,13 +152,15 @@ interface Probe {
 const probeExpression = `(() => {
   const video = ${homePage}?.shadowRoot?.querySelector('video');
   const edge = globalThis.__faultTrace?.edge() ?? null;
-  if (!video) return { time: null, paused: null, ended: null, seekableEnd: null, edge };
+  if (!video) return { time: null, paused: null, ended: null, seekableEnd: null, frames: null, edge };
   const seekable = video.seekable;
+  const quality = video.getVideoPlaybackQuality();
   return {
     time: video.currentTime,
     paused: video.paused,
     ended: video.ended,
     seekableEnd: seekable.length ? seekable.end(seekable.length - 1) : null,
+    frames: quality.totalVideoFrames - quality.droppedVideoFrames,
     edge,
   };
 })()`;
@@ -161,6 +172,7 @@ interface Sample {
   time: number | null;
   paused: boolean | null;
   ended: boolean | null;
+  frames: number | null;
   /**
    * Seconds the playhead is behind the end of the newest segment the origin
    * lists. seekable's end is the end of the player's newest playlist (hls.js
@@ -190,11 +202,16 @@ class RowRun {
   readonly figures: Record<string, Figure> = {};
   readonly marks: Trace['marks'] = {};
   readonly pageErrors: string[] = [];
+  /** Errors nothing in the page caught: any one fails the row. */
+  readonly uncaught: string[] = [];
   cspViolations = 0;
   readonly #started = performance.now();
 
   constructor(readonly ctx: RowContext) {
-    ctx.page.on('pageerror', (error) => this.#pageError(String(error)));
+    ctx.page.on('pageerror', (error) => {
+      this.#pageError(String(error));
+      if (this.uncaught.length < 20) this.uncaught.push(String(error).slice(0, 300));
+    });
     ctx.page.on('console', (message) => {
       // The app fixture fails a test on any of these; the table shows them too.
       if (/Content Security Policy/i.test(message.text())) this.cspViolations += 1;
@@ -242,6 +259,7 @@ class RowRun {
       time: probe.time,
       paused: probe.paused,
       ended: probe.ended,
+      frames: probe.frames,
       latency,
     };
     this.samples.push(sample);
@@ -281,11 +299,11 @@ class RowRun {
     return this.samples.filter((sample) => sample.at >= at);
   }
 
-  /** Stream requests the origin logged since a mark. */
-  requestsSince(mark: string): RequestRecord[] {
+  /** Stream requests the origin logged since a mark (and before another, if given). */
+  requestsSince(mark: string, until?: string): RequestRecord[] {
     return this.ctx.origin
       .requests()
-      .slice(this.marks[mark]?.log ?? 0)
+      .slice(this.marks[mark]?.log ?? 0, until ? this.marks[until]?.log : undefined)
       .filter((request) => request.kind !== 'static');
   }
 
@@ -316,12 +334,14 @@ class RowRun {
       pageNetwork: page.network,
       mediaEvents: page.media,
       pageErrors: this.pageErrors,
+      uncaught: this.uncaught,
       origin,
     };
   }
 }
 
-const segmentMsn = (path: string): number => Number(/_(\d+)\.ts/.exec(path)?.[1] ?? Number.NaN);
+const segmentAddress = (path: string) => parseSegmentName(path.replace(/^.*\/|\?.*$/g, ''));
+const segmentMsn = (path: string): number => segmentAddress(path)?.msn ?? Number.NaN;
 
 /** Runs one row of the matrix against a fresh page whose origin is healthy. */
 export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
@@ -341,14 +361,17 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
       case 'after':
         summary = await afterReadiness(row, run);
         break;
-      case 'end':
-        summary = await endOfStream(run);
+      case 'stranded':
+        summary = await strandedAfterReadiness(row, run);
         break;
       case 'unmendable':
-        summary = await unmendable(run);
+        summary = await unmendable(row, run);
         break;
       case 'hidden':
         summary = await hidden(row, run);
+        break;
+      case 'hidden-start':
+        summary = await hiddenStart(row, run);
         break;
     }
   } catch (error) {
@@ -356,6 +379,11 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
   }
   run.figures.cspViolations = run.cspViolations;
   if (run.cspViolations > 0) summary += ` · CSP violations: ${run.cspViolations}`;
+  run.figures.uncaughtErrors = run.uncaught.length;
+  if (run.uncaught.length > 0) {
+    summary += ` · uncaught errors: ${run.uncaught.length}`;
+    run.fail(`uncaught page errors: ${run.uncaught.slice(0, 3).join(' | ')}`);
+  }
   return {
     ...base,
     status: run.failures.length === 0 ? 'PASS' : 'FAIL',
@@ -375,7 +403,7 @@ async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
   await page.goto(pageUrl);
   // Past the bound, wait a little longer so the figure says how late it came.
   const failed = await run.watch(row.boundS + 10, (sample) => sample.view === 'failure');
-  run.mark('failure');
+  const failedAt = run.mark('failure');
   const toFailure = failed ? round(failed.at - opened) : null;
   run.figures.failureS = toFailure;
   run.figures.boundS = row.boundS;
@@ -404,6 +432,17 @@ async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
     // A refused listener logs nothing; every other fault must have been met.
     run.fail(`the ${row.fault.kind} fault was never met`);
   }
+  let ratePart = '';
+  if (row.countRequests) {
+    // Over 5 s at least: three quick requests before a quick failure are no storm.
+    const perSecond = round(stream.length / Math.max(5, failedAt - opened));
+    run.figures.streamRequests = stream.length;
+    run.figures.requestsPerSecond = perSecond;
+    ratePart = ` · ${stream.length} stream requests, ${perSecond}/s`;
+    if (perSecond > requestStormPerSecond) {
+      run.fail(`${perSecond} stream requests a second, more than ${requestStormPerSecond}`);
+    }
+  }
   if (row.noPlainHttp) {
     const plain = stream.filter((request) => request.listener === 'http');
     run.figures.plainHttpRequests = plain.length;
@@ -416,15 +455,9 @@ async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
   if (failed) {
     await origin.setFault({ kind: 'none' });
     origin.setStream('ladder');
-    const pressed = run.mark('retry');
-    await page.getByRole('button', { name: retryLabel }).click();
-    const playing = await run.untilPlaying(retryBoundSeconds);
-    const toPlaying = playing ? round(playing.at - pressed) : null;
-    run.figures.retryToPlayingS = toPlaying;
-    if (toPlaying === null) run.fail(`retry did not play within ${retryBoundSeconds} s`);
-    retryPart = `retry → playing ${seconds(toPlaying)}`;
+    retryPart = await expectRetryPlays(run);
   }
-  return `failure ${seconds(toFailure)} (bound ${row.boundS} s) · ${retryPart}`;
+  return `failure ${seconds(toFailure)} (bound ${row.boundS} s)${ratePart} · ${retryPart}`;
 }
 
 /** Opens the page and waits for it to play; false (and a failure) if it does not. */
@@ -483,6 +516,15 @@ function resumedAt(samples: Sample[]): number | undefined {
   return Math.max(stuck.at, moved.at - progress);
 }
 
+/** Frames shown over the last `span` seconds of samples; null if the element changed or none is known. */
+function framesInLast(samples: Sample[], span: number): number | null {
+  const last = samples.at(-1);
+  if (!last || last.frames === null) return null;
+  const earlier = samples.findLast((sample) => sample.at <= last.at - span);
+  if (!earlier || earlier.frames === null || earlier.frames > last.frames) return null;
+  return last.frames - earlier.frames;
+}
+
 /** Checks that playback advanced again by itself after `returned`, and records how soon and where. */
 async function expectResumed(run: RowRun, disturbed: number, returned: number): Promise<string> {
   await run.watch(Math.max(0, returned + resumeBoundSeconds + 2 - run.now()));
@@ -499,6 +541,12 @@ async function expectResumed(run: RowRun, disturbed: number, returned: number): 
       `playback did not advance again for good within ${resumeBoundSeconds} s of the return`,
     );
   }
+  // A playhead that moves over a black picture is not healed: frames must be shown too.
+  const framesShown = framesInLast(since, 2);
+  run.figures.framesLast2s = framesShown;
+  if (framesShown !== null && framesShown <= 0) run.fail('no frame shown in the last 2 s');
+  const lastTime = since.at(-1)?.time ?? null;
+  if (lastTime !== null && lastTime < 1) run.fail(`currentTime stuck at ${round(lastTime, 2)}`);
   const targetMet =
     resume !== null &&
     resume <= resumeTargetSeconds &&
@@ -535,6 +583,14 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     returned = disturbed + disturb.fault.durationMs / 1000;
     await run.watch(Math.max(0, returned - run.now()));
     run.mark('return');
+  } else if (disturb.kind === 'restart') {
+    run.figures.broadcastBefore = origin.broadcast();
+    disturbed = run.mark('disturb');
+    await origin.setFault(disturb.fault);
+    // The new broadcast is there once its first segment is listed.
+    returned = disturbed + disturb.fault.gapMs / 1000 + segmentSeconds;
+    await run.watch(Math.max(0, returned - run.now()));
+    run.mark('return');
   } else if (disturb.kind === 'offline') {
     disturbed = run.mark('disturb');
     await context.setOffline(true);
@@ -567,83 +623,227 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
       .some((r) => r.kind === 'segment' && r.status === 200 && segmentMsn(r.path) > struckMsn);
     if (!past) run.fail(`no segment after msn ${struckMsn} was fetched`);
   }
+  if (disturb.kind === 'restart') {
+    const broadcast = origin.broadcast();
+    run.figures.broadcastAfter = broadcast;
+    const fetched = run
+      .requestsSince('return')
+      .some(
+        (r) =>
+          r.kind === 'segment' &&
+          r.status === 200 &&
+          segmentAddress(r.path)?.broadcast === broadcast,
+      );
+    run.figures.newBroadcastFetched = fetched;
+    if (broadcast === run.figures.broadcastBefore) run.fail('the origin never restarted');
+    else if (!fetched) run.fail(`no segment of the new broadcast ${broadcast} was fetched`);
+    return `frozen ${seconds(run.figures.longestStallS as number)} · ${summary}`;
+  }
   return summary;
 }
 
-async function endOfStream(run: RowRun): Promise<string> {
-  if (!(await startPlaying(run))) return 'did not start';
-  const ended = run.mark('disturb');
-  await run.ctx.origin.setFault({ kind: 'endlist' });
-  // The end: the element says so, or the playhead stands still for 3 s.
-  let stillSince: number | undefined;
-  const end = await run.watch(30, (sample, previous) => {
-    if (sample.ended) return true;
-    if (previous && !advancing(previous, sample)) stillSince ??= previous.at;
-    else stillSince = undefined;
-    return stillSince !== undefined && sample.at - stillSince >= 3;
-  });
-  run.mark('end');
-  if (!end) run.fail('the playhead never reached the end');
-  const endAt = end ? (end.ended ? end.at : (stillSince ?? end.at)) : null;
-  run.figures.endAfterS = endAt === null ? null : round(endAt - ended);
-  run.figures.endedEvent = end?.ended ?? false;
-  // Past the end, the view must hold.
-  await run.watch(3);
-  neverFailed(run, ended);
-  return `end ${seconds(run.figures.endAfterS as number | null)} after endlist (ended event: ${
-    run.figures.endedEvent ? 'yes' : 'no'
-  }) · views ${run.figures.views}`;
+/** Presses "Tentar Novamente", the origin healthy: it must play within the bound. */
+async function expectRetryPlays(run: RowRun): Promise<string> {
+  const pressed = run.mark('retry');
+  await run.ctx.page.getByRole('button', { name: retryLabel }).click();
+  const playing = await run.untilPlaying(retryBoundSeconds);
+  const toPlaying = playing ? round(playing.at - pressed) : null;
+  run.figures.retryToPlayingS = toPlaying;
+  if (toPlaying === null) run.fail(`retry did not play within ${retryBoundSeconds} s`);
+  return `retry → playing ${seconds(toPlaying)}`;
 }
 
-interface Box {
-  width: number;
-  height: number;
+/** Polls the wake lock count for up to ~2 s until it is `wanted`; the last count read. */
+async function wakeLockCount(run: RowRun, wanted: number): Promise<number> {
+  let held = (await screenOf(run.ctx.session)).wakeLockHeld;
+  for (let tries = 0; tries < 8 && held !== wanted; tries += 1) {
+    await sleep(sampleMs);
+    held = (await screenOf(run.ctx.session)).wakeLockHeld;
+  }
+  return held;
 }
 
-async function unmendable(run: RowRun): Promise<string> {
-  const { session } = run.ctx;
+/** The failure view after readiness: it reads right and the wake lock is let go. */
+async function expectFailureView(run: RowRun): Promise<void> {
+  const held = await wakeLockCount(run, 0);
+  run.figures.wakeLockHeldAfter = held;
+  if (held !== 0) run.fail(`wake lock still held in the failure view: ${held}`);
+  const { text } = await screenOf(run.ctx.session);
+  if (text !== `${failureMessage} ${retryLabel}`) run.fail(`failure view reads "${text}"`);
+}
+
+/** When the picture last moved: the end of the last advancing step, if any. */
+function lastMovedAt(samples: Sample[]): number | undefined {
+  for (let index = samples.length - 1; index > 0; index -= 1) {
+    if (advancing(samples[index - 1], samples[index])) return samples[index].at;
+  }
+  return undefined;
+}
+
+/** Seconds of play below the furthest point already reached: old video shown again. */
+function replayedSeconds(samples: Sample[]): number {
+  let furthest = Number.NEGATIVE_INFINITY;
+  let replayed = 0;
+  for (let index = 1; index < samples.length; index += 1) {
+    const previous = samples[index - 1];
+    const current = samples[index];
+    furthest = Math.max(furthest, previous.time ?? furthest);
+    if (advancing(previous, current) && (current.time ?? 0) < furthest - 1) {
+      replayed += current.at - previous.at;
+    }
+  }
+  return round(replayed);
+}
+
+/** After the stop nothing old may be fetched again: no segment served over and over, none from before the window. */
+function checkNoRefetch(run: RowRun, broadcast: number): void {
+  const oldest = (run.marks.disturb?.edge ?? 0) - windowSegments + 1;
+  const served = new Map<string, number>();
+  let older = 0;
+  for (const request of run.requestsSince('disturb', 'failure')) {
+    if (request.kind !== 'segment') continue;
+    const address = segmentAddress(request.path);
+    if (address?.broadcast === broadcast && address.msn < oldest) older += 1;
+    if (request.status === 200) served.set(request.path, (served.get(request.path) ?? 0) + 1);
+  }
+  const [path, times] = [...served].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
+  run.figures.mostServedSegment = times;
+  run.figures.olderThanWindow = older;
+  if (times > 2) run.fail(`${path.replace(/^.*\//, '')} served ${times} times after the stop`);
+  if (older > 0) run.fail(`${older} requests for segments older than the window`);
+}
+
+async function strandedAfterReadiness(row: StrandedRow, run: RowRun): Promise<string> {
+  const { origin } = run.ctx;
   if (!(await startPlaying(run))) return 'did not start';
-  const startBox = (await screenOf(session)).box;
+  const heldBefore = await wakeLockCount(run, 1);
+  run.figures.wakeLockHeldBefore = heldBefore;
+  // Without a lock taken while playing, its release would prove nothing.
+  if (heldBefore !== 1) run.fail(`wake lock held while playing: ${heldBefore}`);
+  const broadcast = origin.broadcast();
   const disturbed = run.mark('disturb');
-  // Each failure needs the recovery's new MediaSource first; a broken stream opens none.
-  const strike = `${homePage}.controller.frameSize ? __failDecoder() : 'broken'`;
+  await origin.setFault(row.fault);
+  // The picture runs on through what is buffered (a few seconds) before it stops.
+  const limit = row.boundS + 15;
+  const failed = await run.watch(limit, (sample) => sample.view === 'failure');
+  run.mark('failure');
+  const before = run.samplesSince(disturbed);
+  const stop = lastMovedAt(before) ?? disturbed;
+  run.figures.playedAfterFaultS = round(stop - disturbed);
+  const toFailure = failed ? round(failed.at - stop) : null;
+  run.figures.failureAfterStopS = toFailure;
+  run.figures.boundS = row.boundS;
+  if (toFailure === null) {
+    const last = run.samples.at(-1);
+    run.fail(
+      `no failure view ${limit} s after the fault: a ${last?.view} view, ${last?.paused ? 'paused' : 'not paused'}`,
+    );
+  } else if (toFailure > row.boundS) {
+    run.fail(`failure view ${toFailure} s after the picture stopped, bound ${row.boundS} s`);
+  }
+  const replayed = replayedSeconds(before);
+  run.figures.replayedS = replayed;
+  if (replayed > 0) run.fail(`old video played again for ${replayed} s`);
+  checkNoRefetch(run, broadcast);
+  if (!failed) {
+    // Left healthy for whatever runs next on this origin.
+    await origin.setFault({ kind: 'none' });
+    return `no failure view · stopped ${seconds(stop - disturbed)} after the fault`;
+  }
+  await expectFailureView(run);
+
+  // Healed: a fault that clears itself is waited out, any other is cleared.
+  if (row.fault.durationMs)
+    await run.watch(Math.max(0, disturbed + row.fault.durationMs / 1000 - run.now()));
+  else await origin.setFault({ kind: 'none' });
+  const retryPart = await expectRetryPlays(run);
+  return [
+    `stopped ${seconds(stop - disturbed)} after the fault`,
+    `failure ${seconds(toFailure)} after the stop (bound ${row.boundS} s)`,
+    `wake lock ${heldBefore}→${run.figures.wakeLockHeldAfter}`,
+    retryPart,
+  ].join(' · ');
+}
+
+// More than the player mends in place: past those, only a rebuilt engine plays.
+const decoderFailures = 6;
+
+async function unmendable(row: UnmendableRow, run: RowRun): Promise<string> {
+  if (!(await startPlaying(run))) return 'did not start';
+  run.mark('disturb');
+  // Each failure needs a fresh MediaSource, the one a recovery or a rebuild opens.
   let failures = 0;
-  let broken = false;
-  while (!broken && failures < 6) {
-    const outcome = await pollValue(run, strike, 10);
-    if (outcome === 'broken') broken = true;
-    else if (outcome === true) failures += 1;
-    else break;
+  let lastFailure = run.now();
+  while (failures < decoderFailures) {
+    if ((await pollValue(run, '__failDecoder()', 10)) !== true) break;
+    failures += 1;
+    lastFailure = run.mark('decoder failure');
   }
   run.figures.decoderFailures = failures;
-  if (!broken) {
-    run.fail(`not broken after ${failures} decoder failures`);
-    return `not broken after ${failures} decoder failures`;
+  if (failures === 0) {
+    run.fail('no decoder failure could be made');
+    return 'no decoder failure';
   }
-  await run.watch(3);
-  neverFailed(run, disturbed);
-  const last = run.samples.at(-1);
-  if (last?.paused !== true) run.fail('the video did not stop');
-
-  await evaluate(session, `${homePage}.requestUpdate()`);
-  const isSquare = (box: Box | null | undefined) =>
-    !!box && box.width > 0 && Math.abs(box.width - box.height) <= 2;
-  let rebuilt = (await screenOf(session)).box;
-  for (let tries = 0; tries < 20 && !isSquare(rebuilt); tries += 1) {
-    await sleep(sampleMs);
-    rebuilt = (await screenOf(session)).box;
+  let movingSince: number | undefined;
+  const outcome = await run.watch(
+    Math.max(0, lastFailure + row.boundS - run.now()),
+    (sample, previous) => {
+      if (sample.view === 'failure') return true;
+      const moving = !!previous && sample.view === 'playing' && advancing(previous, sample);
+      movingSince = moving ? (movingSince ?? previous?.at) : undefined;
+      return movingSince !== undefined && sample.at - movingSince >= 2;
+    },
+  );
+  const after = outcome ? round(outcome.at - lastFailure) : null;
+  run.figures.outcomeAfterS = after;
+  const views = run.samplesSince(lastFailure).map((sample) => sample.view);
+  run.figures.views = views.filter((view, index) => view !== views[index - 1]).join('>');
+  if (!outcome) {
+    const last = run.samples.at(-1);
+    run.figures.outcome = 'dead';
+    run.fail(
+      `${row.boundS} s after the last decoder failure: a ${last?.view} view that does not play`,
+    );
+    return `${failures} decoder failures · no picture and no failure view after ${row.boundS} s`;
   }
-  const after = await screenOf(session);
-  if (after.view !== 'playing') run.fail(`after the rebuild the view is ${after.view}`);
-  if (!isSquare(rebuilt)) run.fail(`after the rebuild the box is ${boxText(rebuilt)}`);
-  if (isSquare(startBox)) run.fail(`the box was square before the failure: ${boxText(startBox)}`);
-  run.figures.boxBefore = boxText(startBox);
-  run.figures.boxAfter = boxText(rebuilt);
-  return `broken after ${failures} decoder failures · box ${boxText(startBox)} → ${boxText(rebuilt)} · views ${run.figures.views}`;
+  if (outcome.view === 'failure') {
+    run.figures.outcome = 'failure view';
+    await expectFailureView(run);
+    const retryPart = await expectRetryPlays(run);
+    return `${failures} decoder failures · failure view ${seconds(after)} after the last · ${retryPart}`;
+  }
+  run.figures.outcome = 'playing again';
+  return `${failures} decoder failures · playing again ${seconds(after)} after the last · views ${run.figures.views}`;
 }
 
-const boxText = (box: Box | null | undefined): string =>
-  box ? `${Math.round(box.width)}×${Math.round(box.height)}` : 'none';
+async function hiddenStart(row: HiddenStartRow, run: RowRun): Promise<string> {
+  const { page, session, origin, pageUrl } = run.ctx;
+  await origin.setFault(row.fault);
+  const opened = run.mark('open');
+  await page.goto(pageUrl);
+  await run.watch(Math.max(0, opened + row.hideAfterMs / 1000 - run.now()));
+  const whenHidden = await run.sample();
+  run.figures.viewWhenHidden = whenHidden.view;
+  if (whenHidden.view !== 'loading')
+    run.fail(`hidden in the ${whenHidden.view} view, not the spinner`);
+  await setHidden(session, true);
+  run.mark('hide');
+  await run.watch(row.hiddenMs / 1000);
+  await setHidden(session, false);
+  const shown = run.mark('return');
+  const playing = await run.untilPlaying(row.boundS);
+  const toPlaying = playing ? round(playing.at - shown) : null;
+  run.figures.playingAfterShownS = toPlaying;
+  run.figures.boundS = row.boundS;
+  if (toPlaying === null) run.fail(`not playing ${row.boundS} s after shown`);
+  const seen = run.samples.map((sample) => sample.view);
+  run.figures.views = seen.filter((view, index) => view !== seen[index - 1]).join('>');
+  if (seen.includes('failure')) run.fail('the failure view showed');
+  const asked = run.requestsSince('return').length;
+  run.figures.requestsAfterShown = asked;
+  if (asked === 0) run.fail('no stream request after shown');
+  return `playing ${seconds(toPlaying)} after shown (bound ${row.boundS} s) · ${asked} stream requests after shown · views ${run.figures.views}`;
+}
 
 /** Evaluates until the value is not false, for up to `limit` seconds, sampling the view meanwhile. */
 async function pollValue(run: RowRun, expression: string, limit: number): Promise<unknown> {
