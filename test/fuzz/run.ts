@@ -2,6 +2,7 @@
 // several browsers with several contexts each; per-group counts, then every bad case and why.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launchFuzzChromium } from './browser';
@@ -204,7 +205,11 @@ async function main(): Promise<number> {
       `\n${unattributed.length} stream requests no case could claim, e.g. ${unattributed[0].path}`,
     );
   }
-  console.log(`\n${inOrder.length} cases in ${durationS} s (${(durationS / 60).toFixed(1)} min)`);
+  // Long tasks and timings depend on what else the machine runs.
+  const load = loadavg().map((l) => l.toFixed(1));
+  console.log(
+    `\n${inOrder.length} cases in ${durationS} s (${(durationS / 60).toFixed(1)} min); load average ${load.join(' ')}`,
+  );
 
   rmSync(badDir, { recursive: true, force: true });
   mkdirSync(badDir, { recursive: true });
@@ -222,6 +227,7 @@ async function main(): Promise<number> {
       {
         finishedAt: new Date().toISOString(),
         durationS,
+        loadAverage: loadavg(),
         seed,
         quick: options.quick,
         wanted,

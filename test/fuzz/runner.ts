@@ -248,20 +248,20 @@ function judge(course: Course, reasons: string[]): Outcome {
   for (const stop of course.stops) {
     if (stop.to - stop.from > stopBoundS) {
       reasons.push(
-        `stopped ${round(stop.to - stop.from)} s (${round(stop.from)}–${round(stop.to)} s) before playing again, bound ${stopBoundS} s`,
+        `stopped ${round(stop.to - stop.from, 2)} s (${round(stop.from)}–${round(stop.to)} s) before playing again, bound ${stopBoundS} s`,
       );
     }
   }
   if (course.failureAt !== undefined && last?.view === 'failure') {
     const at = course.failureAt;
     if (course.firstPictureAt === undefined && at > startBoundS) {
-      reasons.push(`failure view at ${round(at)} s without a picture, bound ${startBoundS} s`);
+      reasons.push(`failure view at ${round(at, 2)} s without a picture, bound ${startBoundS} s`);
     }
     if (course.firstPictureAt !== undefined) {
       const stopStart = course.stoppedSince ?? at;
       if (at - stopStart > stopBoundS) {
         reasons.push(
-          `failure view ${round(at - stopStart)} s after playback stopped at ${round(stopStart)} s, bound ${stopBoundS} s`,
+          `failure view ${round(at - stopStart, 2)} s after playback stopped at ${round(stopStart)} s, bound ${stopBoundS} s`,
         );
       }
     }
