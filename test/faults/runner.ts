@@ -709,6 +709,7 @@ function checkNoRefetch(run: RowRun, broadcast: number): void {
   const [path, times] = [...served].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
   run.figures.mostServedSegment = times;
   run.figures.olderThanWindow = older;
+  // Each new start may fetch a segment once; more is a loop over a window that will not change.
   if (times > 2) run.fail(`${path.replace(/^.*\//, '')} served ${times} times after the stop`);
   if (older > 0) run.fail(`${older} requests for segments older than the window`);
 }
