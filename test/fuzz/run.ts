@@ -220,7 +220,9 @@ async function main(): Promise<number> {
       `${JSON.stringify({ ...r, runSeed: seed, clockOffsetMs: spec.clockOffsetMs }, null, 1)}\n`,
     );
   }
-  const summary = `${resultsDir}latest.json`;
+  // Only a full run stands for the build: a partial one must not replace the committed summary.
+  const full = !options.quick && wanted.length === 0;
+  const summary = `${resultsDir}${full ? 'latest' : 'partial'}.json`;
   writeFileSync(
     summary,
     `${JSON.stringify(
