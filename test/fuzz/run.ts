@@ -107,6 +107,34 @@ function harnessError(spec: Case, error: unknown): CaseResult {
   };
 }
 
+const onlyLongTasks = (r: CaseResult) =>
+  r.outcome === 'bad' && r.reasons.every((reason) => reason.startsWith('main-thread task'));
+
+/**
+ * A start-up task can pass 200 ms only because a dozen pages start at once on a busy machine:
+ * a case bad for long tasks alone is run again on its own, and that run counts.
+ */
+async function recheckAlone(origin: FuzzOrigin, cases: Case[], results: Map<Case, CaseResult>) {
+  const suspects = cases.filter((c) => onlyLongTasks(results.get(c) as CaseResult));
+  if (suspects.length === 0) return;
+  console.log(`\nlong tasks rechecked alone (${suspects.length} cases):`);
+  const browser = await launchFuzzChromium(origin.streamPort);
+  try {
+    for (const spec of suspects) {
+      const parallel = results.get(spec) as CaseResult;
+      const alone = await runCase(browser, origin, spec).catch((e: unknown) =>
+        harnessError(spec, e),
+      );
+      results.set(spec, { ...alone, inParallel: parallel.reasons });
+      console.log(
+        `  ${spec.name}: ${parallel.figures.longestTaskMs} ms among others, ${alone.figures.longestTaskMs ?? 'no task over 50'} ms alone: ${alone.outcome}`,
+      );
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
 const fileName = (name: string) => name.replace(/[^A-Za-z0-9._=+-]+/g, '_').slice(0, 180);
 
 function git(...args: string[]): string {
@@ -160,6 +188,7 @@ async function main(): Promise<number> {
         }),
       ),
     );
+    await recheckAlone(origin, cases, results);
   } finally {
     clearTimeout(deadline);
     await origin.close();
@@ -242,13 +271,15 @@ async function main(): Promise<number> {
       1,
     )}\n`,
   );
-  try {
-    // `npm run lint` checks the summary too: leave it as biome formats it.
-    execFileSync(`${root}node_modules/.bin/biome`, ['format', '--write', summary], {
-      stdio: 'ignore',
-    });
-  } catch {
-    console.warn(`could not format ${summary} with biome`);
+  // `npm run lint` checks the committed summary: leave it as biome formats it (the partial one is ignored).
+  if (full) {
+    try {
+      execFileSync(`${root}node_modules/.bin/biome`, ['format', '--write', summary], {
+        stdio: 'ignore',
+      });
+    } catch {
+      console.warn(`could not format ${summary} with biome`);
+    }
   }
   console.log(`summary: ${summary}; bad cases' inputs: ${badDir}`);
   return bad.length > 0 || unattributed.length > 0 ? 1 : 0;

@@ -69,6 +69,8 @@ export interface CaseResult {
     longestTaskMs: number | null;
     blockedByPolicy: number;
   };
+  /** Why the case was bad among the others, when it was run again alone. */
+  inParallel?: string[];
   /** What a bad case needs to be understood and replayed. */
   evidence?: {
     samples: (string | number | boolean | null)[][];
