@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { launchFuzzChromium } from './browser';
 import { allCases, type Case, groups, quickCases } from './cases';
 import { type FuzzOrigin, startFuzzOrigin } from './origin';
-import { type CaseResult, runCase } from './runner';
+import { type CaseResult, noFigures, runCase } from './runner';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const distDir = `${root}dist/`;
@@ -44,16 +44,7 @@ function cutOff(spec: Case): Promise<CaseResult> {
           seed: spec.seed,
           outcome: 'bad',
           reasons: [`the case overran ${caseLimitMs / 1000} s and was cut off`],
-          figures: {
-            watchedS: caseLimitMs / 1000,
-            firstPictureS: null,
-            failureS: null,
-            longestStopS: null,
-            streamRequests: 0,
-            streamRequestsPerS: 0,
-            longestTaskMs: null,
-            blockedByPolicy: 0,
-          },
+          figures: noFigures(caseLimitMs / 1000),
         }),
       caseLimitMs,
     ).unref(),
@@ -94,16 +85,7 @@ function harnessError(spec: Case, error: unknown): CaseResult {
     seed: spec.seed,
     outcome: 'bad',
     reasons: [`the fuzz itself failed: ${error instanceof Error ? error.message : String(error)}`],
-    figures: {
-      watchedS: 0,
-      firstPictureS: null,
-      failureS: null,
-      longestStopS: null,
-      streamRequests: 0,
-      streamRequestsPerS: 0,
-      longestTaskMs: null,
-      blockedByPolicy: 0,
-    },
+    figures: noFigures(),
   };
 }
 
@@ -228,6 +210,11 @@ async function main(): Promise<number> {
   for (const r of bad) {
     console.log(`  ${r.name}`);
     for (const reason of r.reasons) console.log(`      ${reason}`);
+  }
+  const after = inOrder.filter((r) => (r.figures.requestsAfterFailure ?? 0) > 0);
+  if (after.length) {
+    console.log(`\nstill asking for the stream after the failure view (not judged):`);
+    for (const r of after) console.log(`  ${r.name}: ${r.figures.requestsAfterFailure} requests`);
   }
   if (unattributed.length) {
     console.log(

@@ -22,6 +22,8 @@ const minimumWatchS = 20;
 const advancingS = 3;
 /** After a settled outcome, a little longer to catch errors and requests that follow it. */
 const tailS = 1;
+/** After the failure view longer: a player left running goes on asking for the stream. */
+const failureTailS = 3;
 const sampleMs = 250;
 const longTaskMs = 200;
 const maxStreamRequestsPerS = 2;
@@ -68,6 +70,8 @@ export interface CaseResult {
     streamRequestsPerS: number;
     longestTaskMs: number | null;
     blockedByPolicy: number;
+    /** Stream requests more than half a second after the failure view showed (not judged). */
+    requestsAfterFailure: number | null;
   };
   /** Why the case was bad among the others, when it was run again alone. */
   inParallel?: string[];
@@ -205,7 +209,7 @@ class Course {
 
   /** Whether watching on can change the outcome. */
   settled(at: number): boolean {
-    if (this.failureAt !== undefined) return at >= this.failureAt + tailS;
+    if (this.failureAt !== undefined) return at >= this.failureAt + failureTailS;
     if (at >= minimumWatchS && this.playingFor >= advancingS) return true;
     if (at < watchS) return false;
     // A stop after the first picture gets its whole bound before it is judged.
@@ -306,6 +310,21 @@ function allowedAddress(url: string, pageOrigin: string): boolean {
   }
 }
 
+const isStream = (r: BrowserRequest) => r.url.startsWith(`https://${streamHost}/`);
+
+/** A result that has no figures: the case could not run or was cut off. */
+export const noFigures = (watchedS = 0): CaseResult['figures'] => ({
+  watchedS,
+  firstPictureS: null,
+  failureS: null,
+  longestStopS: null,
+  streamRequests: 0,
+  streamRequestsPerS: 0,
+  longestTaskMs: null,
+  blockedByPolicy: 0,
+  requestsAfterFailure: null,
+});
+
 function allowedAuthority(record: RequestRecord, pageOrigin: string): boolean {
   return record.listener === 'page'
     ? `http://${record.authority}` === pageOrigin
@@ -381,10 +400,9 @@ export async function runCase(
     }
 
     const watchedS = course.last?.at ?? now();
+    const failureAt = course.failureAt;
     const streamAt = (at: number) => at >= rateFromS;
-    const fromBrowser = requests.filter(
-      (r) => r.url.startsWith(`https://${streamHost}/`) && streamAt(r.at),
-    ).length;
+    const fromBrowser = requests.filter((r) => isStream(r) && streamAt(r.at)).length;
     const fromOrigin = originRequests.filter(
       (r) => r.listener === 'stream' && streamAt(r.at / 1000),
     ).length;
@@ -416,6 +434,10 @@ export async function runCase(
         streamRequestsPerS: perS,
         longestTaskMs: longest,
         blockedByPolicy: watch.violations.length,
+        requestsAfterFailure:
+          failureAt === undefined
+            ? null
+            : requests.filter((r) => isStream(r) && r.at > failureAt + 0.5).length,
       },
     };
     if (result.outcome === 'bad') {
