@@ -9,6 +9,7 @@ import {
   type BeforeRow,
   type HiddenRow,
   type HiddenStartRow,
+  loopSegments,
   nearEdgeSeconds,
   type Row,
   requestStormPerSecond,
@@ -395,8 +396,26 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
   };
 }
 
+/** Waits (one fixture loop at most) until the listed window shows a DISCONTINUITY tag. */
+async function untilWrapListed(origin: Origin): Promise<boolean> {
+  const listed = () => {
+    const last = origin.liveEdgeSequence();
+    const first = Math.max(0, last - windowSegments + 1);
+    // On the first listed segment the tag is dropped: the wrap must come after it.
+    return Math.floor(last / loopSegments) * loopSegments > first;
+  };
+  for (let waited = 0; waited <= loopSegments * segmentSeconds * 1_000; waited += sampleMs) {
+    if (listed()) return true;
+    await sleep(sampleMs);
+  }
+  return false;
+}
+
 async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
   const { page, session, origin, pageUrl } = run.ctx;
+  if (row.openWithWrap && !(await untilWrapListed(origin))) {
+    run.fail('the window never listed a loop wrap');
+  }
   await origin.setFault(row.fault);
   if (row.stream) origin.setStream(row.stream);
   const opened = run.mark('open');
