@@ -1,4 +1,12 @@
 import { stepUpFits } from './live-abr';
+import { type LiveStart, liveStart } from './live-start';
+import {
+  isAllowedAddress,
+  type MediaPlaylist,
+  type Playlist,
+  readPlaylist,
+  type Variant,
+} from './playlist';
 
 /**
  * Fetches what a live player needs first (the multivariant playlist, the
@@ -16,21 +24,6 @@ export interface EarlyResponse {
   readonly requested: number;
   readonly firstByte: number;
   readonly done: number;
-}
-
-/**
- * How many target durations behind the newest listed segment playback starts:
- * half a segment before the end of the one before it, so the newest has that
- * long to arrive even on a slow network, and viewers see the broadcast
- * within 3 target durations of real time once the newest segment's age and
- * the start-up are counted. hls.js starts there, and so does the early load.
- */
-export const liveSyncDurationCount = 1.5;
-
-/** A media address the player may fetch: HTTPS, or plain HTTP only for a plain-HTTP stream. */
-export function isAllowedAddress(address: string, streamUrl: string): boolean {
-  const { protocol } = new URL(address);
-  return protocol === 'https:' || protocol === new URL(streamUrl).protocol;
 }
 
 /** Why an early request brought nothing: an HTTP status, or 0 for no answer at all. */
@@ -55,16 +48,6 @@ export interface Progress {
   readonly requested: number;
   readonly firstByte: number;
   readonly now: number;
-}
-
-/** The segment playback starts in, and what follows it. */
-export interface LiveStart {
-  readonly uri: string;
-  /** The segment after it, already listed. */
-  readonly next: string | undefined;
-  /** Seconds from the start position to the end of the start segment. */
-  readonly aheadS: number;
-  readonly nextS: number;
 }
 
 /**
@@ -114,10 +97,7 @@ export class EarlyLoad {
   constructor(streamUrl: string, { hidden, fresh }: { hidden: boolean; fresh: boolean }) {
     this.#streamUrl = streamUrl;
     this.#cache = fresh ? 'reload' : 'default';
-    if (hidden) return;
-    void this.#run().catch(() => {
-      // The engine asks again and reports what went wrong.
-    });
+    if (!hidden) this.#run();
   }
 
   /** The early request for this address, once; undefined if none was made. */
@@ -134,51 +114,59 @@ export class EarlyLoad {
   }
 
   // Each next request is made on arrival of the one before, before hls.js can
-  // see that response and ask for the same address itself.
-  #run(): Promise<unknown> {
-    return this.#fetch(this.#streamUrl, {
+  // see that response and ask for the same address itself. A playlist the
+  // reader finds bad ends the head start: hls.js asks and reports it.
+  #run(): void {
+    this.#fetch(this.#streamUrl, {
       onArrival: (multivariant) => {
-        const text = decode(multivariant.body);
-        if (isMediaPlaylist(text)) {
-          this.#fetchStartSegment(multivariant, undefined);
+        const playlist = this.#read(multivariant);
+        if (playlist?.kind === 'media') {
+          this.#fetchStartSegment(playlist, undefined);
           return;
         }
-        const [lowest, nextRung] = playableVariants(text);
+        if (playlist?.kind !== 'multivariant') return;
+        const [lowest, nextRung] = playableVariants(playlist.variants);
         if (!lowest) return;
-        this.#fetch(new URL(lowest.uri, multivariant.url).href, {
-          onArrival: (media) => this.#fetchStartSegment(media, nextRung?.bandwidth),
+        this.#fetch(lowest.uri, {
+          onArrival: (media) => {
+            const playlist = this.#read(media);
+            if (playlist?.kind === 'media') this.#fetchStartSegment(playlist, nextRung?.bandwidth);
+          },
         });
       },
     });
   }
 
-  #fetchStartSegment(mediaPlaylist: EarlyResponse, nextRungBitrate: number | undefined): void {
-    const start = liveStart(decode(mediaPlaylist.body));
+  #read(response: EarlyResponse): Playlist | undefined {
+    const reading = readPlaylist(decode(response.body), response.url, this.#streamUrl);
+    return reading.ok ? reading.playlist : undefined;
+  }
+
+  #fetchStartSegment(mediaPlaylist: MediaPlaylist, nextRungBitrate: number | undefined): void {
+    const start = liveStart(mediaPlaylist);
     if (!start) return;
     const next = start.next;
     let decided = next === undefined;
-    this.#fetch(new URL(start.uri, mediaPlaylist.url).href, {
+    this.#fetch(start.uri, {
       onProgress: (progress) => {
         if (decided || next === undefined) return;
         const answer = askForNext(progress, start, nextRungBitrate);
         if (answer === 'later') return;
         decided = true;
-        if (answer === 'now')
-          void this.#fetch(new URL(next, mediaPlaylist.url).href).catch(() => {});
+        if (answer === 'now') this.#fetch(next);
       },
     });
   }
 
+  /** Never throws nor leaves a rejection unhandled: a failure only costs the head start. */
   #fetch(
     url: string,
     {
       onArrival,
       onProgress,
     }: { onArrival?: (response: EarlyResponse) => void; onProgress?: (p: Progress) => void } = {},
-  ): Promise<EarlyResponse> {
-    if (!isAllowedAddress(url, this.#streamUrl)) {
-      return Promise.reject(new Error(`refused a plain HTTP address: ${url}`));
-    }
+  ): void {
+    if (!isAllowedAddress(url, this.#streamUrl)) return;
     const requested = performance.now();
     const abort = new AbortController();
     const reply = fetch(url, { signal: abort.signal, cache: this.#cache }).catch(() => {
@@ -192,11 +180,11 @@ export class EarlyLoad {
             onProgress({ received, total, done, requested, firstByte, now: performance.now() }),
           )
         : await reply.arrayBuffer();
-      const early = { url: reply.url, body, requested, firstByte, done: performance.now() };
+      const early = { url: reply.url || url, body, requested, firstByte, done: performance.now() };
       try {
         onArrival?.(early);
       } catch {
-        // An odd playlist only costs the head start; hls.js judges it.
+        // Only the head start is lost; hls.js judges the answer itself.
       }
       return early;
     });
@@ -204,7 +192,6 @@ export class EarlyLoad {
       if (this.#pending.get(url)?.response === response) this.#pending.delete(url);
     });
     this.#pending.set(url, { response, abort });
-    return response;
   }
 }
 
@@ -243,72 +230,25 @@ async function readWatched(
   return body.buffer;
 }
 
-function isMediaPlaylist(text: string): boolean {
-  return text.includes('#EXTINF');
-}
-
-/** Playable variants, lowest bitrate first: hls.js plays the lowest first (its levels are sorted by bitrate). */
-function playableVariants(text: string): { uri: string; bandwidth: number }[] {
-  const lines = text.split(/\r?\n/);
-  const variants: { uri: string; bandwidth: number }[] = [];
-  for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index];
-    if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
-    const bandwidth = Number(/(?:^|[:,])BANDWIDTH=(\d+)/.exec(line)?.[1] ?? Number.NaN);
-    const uri = lines.slice(index + 1).find((next) => next.trim() && !next.startsWith('#'));
-    if (!uri || Number.isNaN(bandwidth) || !playable(line)) continue;
-    variants.push({ uri: uri.trim(), bandwidth });
-  }
-  return variants.sort((a, b) => a.bandwidth - b.bandwidth);
-}
-
-/** Whether the browser decodes every codec a variant names; hls.js leaves out those it cannot. */
-function playable(streamInf: string): boolean {
-  const codecs = /CODECS="([^"]+)"/.exec(streamInf)?.[1];
+/** Whether the browser decodes a codec; hls.js leaves out variants naming one it cannot. */
+function browserDecodes(codec: string): boolean {
   // ManagedMediaSource is WebKit's; the DOM typings here do not have it yet.
   const managed = (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
   const source = managed ?? globalThis.MediaSource;
-  if (!codecs || !source) return true;
-  return codecs.split(',').every((codec) => {
-    const kind = /^(mp4a|ac-3|ec-3|opus|flac)/.test(codec.trim()) ? 'audio' : 'video';
-    return source.isTypeSupported(`${kind}/mp4; codecs="${codec.trim()}"`);
-  });
+  if (!source) return true;
+  const kind = /^(mp4a|ac-3|ec-3|opus|flac)/.test(codec) ? 'audio' : 'video';
+  return source.isTypeSupported(`${kind}/mp4; codecs="${codec}"`);
 }
 
-/** The segment holding the position a live start seeks to, or none when unsure. */
-export function liveStart(text: string): LiveStart | undefined {
-  if (text.includes('#EXT-X-ENDLIST')) return undefined;
-  const targetDuration = Number(/#EXT-X-TARGETDURATION:(\d+(?:\.\d+)?)/.exec(text)?.[1]);
-  if (!(targetDuration > 0)) return undefined;
-  const segments: { uri: string; duration: number }[] = [];
-  let duration: number | undefined;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8));
-    else if (line && !line.startsWith('#') && duration !== undefined) {
-      segments.push({ uri: line, duration });
-      duration = undefined;
-    }
-  }
-  const total = segments.reduce((sum, segment) => sum + segment.duration, 0);
-  const position = total - liveSyncDurationCount * targetDuration;
-  // A window shorter than the live delay starts elsewhere: better no guess.
-  if (position <= 0) return undefined;
-  let start = 0;
-  for (const [index, segment] of segments.entries()) {
-    const end = start + segment.duration;
-    // hls.js moves on to the next segment this close to a segment's end.
-    const lookUpTolerance = Math.min(0.25, segment.duration);
-    if (position < end - lookUpTolerance) {
-      const next = segments[index + 1];
-      return {
-        uri: segment.uri,
-        next: next?.uri,
-        aheadS: end - position,
-        nextS: next?.duration ?? targetDuration,
-      };
-    }
-    start = end;
-  }
-  return undefined;
+/**
+ * Playable variants, lowest bitrate first: hls.js plays its lowest level first
+ * (it sorts by height, then bitrate: the same order for a usual ladder).
+ */
+export function playableVariants(
+  variants: readonly Variant[],
+  decodes: (codec: string) => boolean = browserDecodes,
+): Variant[] {
+  return variants
+    .filter((variant) => variant.codecs.every(decodes))
+    .sort((a, b) => a.bandwidth - b.bandwidth);
 }

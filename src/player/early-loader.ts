@@ -7,13 +7,15 @@ import type {
   LoaderStats,
   RetryConfig,
 } from 'hls.js';
-import { EarlyFailure, type EarlyLoad, type EarlyResponse, isAllowedAddress } from './early-load';
+import { EarlyFailure, type EarlyLoad, type EarlyResponse } from './early-load';
+import { isAllowedAddress } from './playlist';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
 /**
  * An hls.js loader that answers from the early load where it can and asks
- * the network otherwise; it refuses plain HTTP addresses for an HTTPS stream.
+ * the network otherwise; it refuses plain HTTP addresses for an HTTPS stream,
+ * and any address that is neither or not an address at all.
  */
 export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: string): LoaderClass {
   return class EarlyLoader implements Loader<LoaderContext> {
@@ -42,7 +44,7 @@ export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: stri
       if (!isAllowedAddress(context.url, streamUrl)) {
         const stats = this.#inner.stats;
         queueMicrotask(() =>
-          callbacks.onError({ code: 0, text: 'plain HTTP refused' }, context, null, stats),
+          callbacks.onError({ code: 0, text: 'address not allowed' }, context, null, stats),
         );
         return;
       }

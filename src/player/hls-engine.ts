@@ -1,10 +1,12 @@
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig, LevelLoadedData, LevelUpdatedData, LoaderConfig } from 'hls.js';
-import { type EarlyLoad, liveSyncDurationCount } from './early-load';
+import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
+import type { EarlyLoad } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
+import { liveSyncDurationCount } from './live-start';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NetworkRetry } from './network-retry';
+import { playlistGuardLoader } from './playlist-guard';
 import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
@@ -103,7 +105,14 @@ export class HlsEngine implements MediaEngine {
     const hls = new Hls({
       ...config,
       abrController: liveAbr(Hls.DefaultConfig.abrController),
-      loader: stalePlaylistLoader(earlyLoader(Hls.DefaultConfig.loader, early, url), watch),
+      // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
+      loader: stalePlaylistLoader(
+        playlistGuardLoader(earlyLoader(Hls.DefaultConfig.loader, early, url), url, {
+          restarted: () => host.restarted(),
+          ended: () => this.#onEndedPlaylist(),
+        }),
+        watch,
+      ),
     });
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
@@ -184,14 +193,26 @@ export class HlsEngine implements MediaEngine {
     if (!this.#suspended) this.#hls.startLoad();
   };
 
-  #onLevelLoaded = (_event: unknown, data: LevelLoadedData): void => {
+  #onLevelLoaded = (): void => {
     this.#offline = false;
-    if (data.details.live || this.#ended) return;
+  };
+
+  /**
+   * An ended broadcast is not played again from its window: the start fails,
+   * and a rejoin waits for it to come back live. Met while playing, the
+   * buffer plays out first.
+   */
+  #onEndedPlaylist = (): boolean => {
     this.#ended = true;
-    // An ended broadcast is not played again from its window: the start
-    // fails, and a rejoin waits for it to come back live.
-    if (!this.#host.isReady()) this.#host.failed(new StreamError('the broadcast has ended'));
-    else if (this.#rejoining) this.#hls.stopLoad();
+    this.#offline = false;
+    // Not from inside hls.js's loader callback: what follows may destroy it.
+    if (!this.#host.isReady()) {
+      queueMicrotask(() => this.#host.failed(new StreamError('the broadcast has ended')));
+      return true;
+    }
+    if (!this.#rejoining) return false;
+    queueMicrotask(() => this.#hls.stopLoad());
+    return true;
   };
 
   #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {

@@ -6,6 +6,7 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
+import { type Playlist, readPlaylist } from './playlist';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
@@ -25,19 +26,20 @@ export interface PlaylistEnd {
 }
 
 /** Undefined for anything but a live media playlist listed in full. */
-export function playlistEnd(text: string): PlaylistEnd | undefined {
-  if (!text.startsWith('#EXTM3U')) return undefined;
-  if (/^#EXT-X-(ENDLIST|SKIP|STREAM-INF)/m.test(text)) return undefined;
-  const sequence = /^#EXT-X-MEDIA-SEQUENCE:(\d+)/m.exec(text);
-  let count = 0;
-  let durationMs = 0;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line.startsWith('#EXTINF:')) durationMs = Number.parseFloat(line.slice(8)) * 1000;
-    else if (line && !line.startsWith('#')) count += 1;
-  }
-  if (count === 0 || !(durationMs > 0)) return undefined;
-  return { last: Number(sequence?.[1] ?? 0) + count - 1, durationMs };
+export function playlistEnd(playlist: Playlist): PlaylistEnd | undefined {
+  if (playlist.kind !== 'media' || playlist.ended) return undefined;
+  // A delta update leaves segments out.
+  if (playlist.unsupportedTags.includes('EXT-X-SKIP')) return undefined;
+  const newest = playlist.segments.at(-1);
+  if (!newest) return undefined;
+  return { last: newest.sequence, durationMs: newest.duration * 1000 };
+}
+
+/** The end of a playlist answer; undefined for a bad one, which goes on to be judged. */
+function answerEnd(data: unknown, url: string): PlaylistEnd | undefined {
+  if (typeof data !== 'string') return undefined;
+  const reading = readPlaylist(data, url);
+  return reading.ok ? playlistEnd(reading.playlist) : undefined;
 }
 
 interface Newest {
@@ -139,7 +141,7 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
           ...callbacks,
           onSuccess: (response, stats, ctx, details) => {
             if (this.#done) return;
-            const end = typeof response.data === 'string' ? playlistEnd(response.data) : undefined;
+            const end = answerEnd(response.data, response.url || context.url);
             const now = performance.now();
             const again =
               end && watch.askAgainIn(kind, end, stats.loading.start, now, now - askedAt);

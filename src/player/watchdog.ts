@@ -83,6 +83,8 @@ export function nextStep({ kind, stalledS, taken }: Stall): HealStep | undefined
 export function bufferSituation(video: HTMLMediaElement): 'outside' | 'stuck' | 'starving' {
   const time = video.currentTime;
   const { buffered } = video;
+  // Nothing at all, after a picture: the pipeline was reset and lost its place.
+  if (buffered.length === 0) return 'outside';
   let mediaAhead = false;
   for (let index = 0; index < buffered.length; index += 1) {
     const start = buffered.start(index);
@@ -150,12 +152,14 @@ export class StallWatchdog {
     const now = performance.now();
     const elapsedS = (now - this.#lastTick) / 1000;
     this.#lastTick = now;
-    const time = this.#video.currentTime;
+    const video = this.#video;
+    const time = video.currentTime;
     const moved = time - this.#lastTime;
     this.#lastTime = time;
     if (!this.#callbacks.watching()) return;
-    // Played on, at about normal speed: a seek is a jump, not play.
-    if (moved > 0.1 && moved <= elapsedS * 2 + 0.5) {
+    // Played on, at about normal speed: a seek (ours too) is a jump, not play.
+    const playing = !video.paused && !video.seeking && video.readyState >= video.HAVE_CURRENT_DATA;
+    if (playing && moved > 0.1 && moved <= elapsedS * 2 + 0.5) {
       this.reset();
       return;
     }

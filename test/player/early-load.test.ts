@@ -1,32 +1,194 @@
 import { expect, test } from '@playwright/test';
-import { askForNext, type LiveStart, liveStart, type Progress } from '../../src/player/early-load';
+import type { HlsConfig, Loader, LoaderContext } from 'hls.js';
+import {
+  askForNext,
+  EarlyLoad,
+  type Progress,
+  playableVariants,
+} from '../../src/player/early-load';
+import { earlyLoader } from '../../src/player/early-loader';
+import { type LiveStart, liveStart } from '../../src/player/live-start';
+import { type MediaPlaylist, readPlaylist, type Variant } from '../../src/player/playlist';
 
-function livePlaylist(segments: number, duration = 2): string {
+const streamUrl = 'https://live.example/live/index.m3u8';
+const base = 'https://live.example/live/';
+
+function livePlaylist(durations: number[], target = 2): string {
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
-    '#EXT-X-TARGETDURATION:2',
+    `#EXT-X-TARGETDURATION:${target}`,
     '#EXT-X-MEDIA-SEQUENCE:40',
   ];
-  for (let i = 0; i < segments; i++)
+  for (const [i, duration] of durations.entries())
     lines.push(`#EXTINF:${duration.toFixed(3)},`, `seg_${40 + i}.ts`);
   return `${lines.join('\n')}\n`;
 }
 
+function mediaPlaylist(text: string): MediaPlaylist {
+  const reading = readPlaylist(text, `${base}chunklist.m3u8`);
+  if (!reading.ok || reading.playlist.kind !== 'media') throw new Error('not a media playlist');
+  return reading.playlist;
+}
+
+const twoSeconds = (count: number) => Array.from({ length: count }, () => 2);
+
 test.describe('live start', () => {
-  test('starts a second before the end of the segment before the newest, which follows it', () => {
-    expect(liveStart(livePlaylist(6))).toEqual({
-      uri: 'seg_44.ts',
-      next: 'seg_45.ts',
-      aheadS: 1,
-      nextS: 2,
+  const cases: { name: string; durations: number[]; expected: Partial<LiveStart> | undefined }[] = [
+    {
+      name: 'a second before the end of the segment before the newest, which follows it',
+      durations: twoSeconds(6),
+      expected: { uri: `${base}seg_44.ts`, next: `${base}seg_45.ts`, aheadS: 1, nextS: 2 },
+    },
+    {
+      name: 'just outside the look-up tolerance: still the segment before the newest',
+      durations: [...twoSeconds(5), 2.7],
+      expected: { uri: `${base}seg_44.ts`, next: `${base}seg_45.ts`, nextS: 2.7 },
+    },
+    {
+      name: 'within a quarter second of a segment end: the next one, as hls.js does',
+      durations: [...twoSeconds(5), 2.8],
+      expected: { uri: `${base}seg_45.ts`, next: undefined, nextS: 2 },
+    },
+    {
+      name: 'a window just longer than the delay starts in its first segment',
+      durations: [1.5, 1.6],
+      expected: { uri: `${base}seg_40.ts`, next: `${base}seg_41.ts` },
+    },
+    { name: 'a window as long as the delay: no guess', durations: [1.5, 1.5], expected: undefined },
+    { name: 'one segment: no guess', durations: [2], expected: undefined },
+  ];
+  for (const { name, durations, expected } of cases) {
+    test(name, () => {
+      const start = liveStart(mediaPlaylist(livePlaylist(durations)));
+      if (expected === undefined) expect(start).toBeUndefined();
+      else expect(start).toMatchObject(expected);
     });
+  }
+
+  test('the start position is half a segment into the one before the newest', () => {
+    const start = liveStart(mediaPlaylist(livePlaylist([...twoSeconds(5), 2.7])));
+    expect(start?.aheadS).toBeCloseTo(0.3, 9);
   });
 
-  test('no guess for an ended list or a window shorter than the delay', () => {
-    expect(liveStart(`${livePlaylist(6)}#EXT-X-ENDLIST\n`)).toBeUndefined();
-    expect(liveStart(livePlaylist(1))).toBeUndefined();
+  test('no guess for an ended list', () => {
+    expect(
+      liveStart(mediaPlaylist(`${livePlaylist(twoSeconds(6))}#EXT-X-ENDLIST\n`)),
+    ).toBeUndefined();
   });
+});
+
+test.describe('playable variants', () => {
+  const variant = (uri: string, bandwidth: number, codecs: string[]): Variant => ({
+    uri,
+    bandwidth,
+    averageBandwidth: undefined,
+    resolution: undefined,
+    codecs,
+  });
+  const ladder = [
+    variant('720p', 1_364_128, ['avc1.64001f', 'mp4a.40.2']),
+    variant('hevc', 300_000, ['hvc1.1.6.L93.B0', 'mp4a.40.2']),
+    variant('240p', 377_504, ['avc1.42c015', 'mp4a.40.2']),
+    variant('none-named', 500_000, []),
+    variant('360p', 728_688, ['avc1.4d401e', 'mp4a.40.2']),
+  ];
+  const decodes = (codec: string) => !codec.startsWith('hvc1');
+
+  test('lowest bitrate first, leaving out a variant naming a codec the browser cannot decode', () => {
+    expect(playableVariants(ladder, decodes).map(({ uri }) => uri)).toEqual([
+      '240p',
+      'none-named',
+      '360p',
+      '720p',
+    ]);
+  });
+
+  test('a variant naming no codecs is kept: hls.js cannot tell either', () => {
+    expect(playableVariants(ladder, () => false).map(({ uri }) => uri)).toEqual(['none-named']);
+  });
+});
+
+test.describe('the early load', () => {
+  /** Runs an early load against scripted answers by address; the addresses asked and the rejections nobody handled. */
+  async function earlyLoadOver(answers: Record<string, string>) {
+    const asked: string[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input: RequestInfo | URL) => {
+      const url = String(input);
+      asked.push(url);
+      const body = answers[url];
+      const reply = body === undefined ? new Response('', { status: 404 }) : new Response(body);
+      // A made-up Response has no address; a fetched one does.
+      Object.defineProperty(reply, 'url', { value: url });
+      return reply;
+    };
+    process.on('unhandledRejection', onUnhandled);
+    const early = new EarlyLoad(streamUrl, { hidden: false, fresh: false });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const manifest = early.take(streamUrl);
+      return { asked, unhandled, manifest: manifest && (await manifest.response) };
+    } finally {
+      early.dispose();
+      process.off('unhandledRejection', onUnhandled);
+      globalThis.fetch = realFetch;
+    }
+  }
+
+  const multivariant = (...uris: string[]) =>
+    `#EXTM3U\n${uris.map((uri, i) => `#EXT-X-STREAM-INF:BANDWIDTH=${(i + 1) * 1000}\n${uri}`).join('\n')}\n`;
+
+  test('asks for the lowest rendition and the segment a live start begins with', async () => {
+    const { asked } = await earlyLoadOver({
+      [streamUrl]: multivariant('low.m3u8', 'high.m3u8'),
+      [`${base}low.m3u8`]: livePlaylist(twoSeconds(6)),
+    });
+    expect(asked.slice(0, 3)).toEqual([streamUrl, `${base}low.m3u8`, `${base}seg_44.ts`]);
+  });
+
+  for (const uri of [
+    'javascript:alert(1)',
+    'data:application/x-mpegurl,x',
+    'file:///x.m3u8',
+    'blob:https://live.example/0d1f',
+    'http://live.example/low.m3u8',
+    'http://[bad',
+  ]) {
+    test(`a variant at ${uri} ends the head start quietly; hls.js gets the answer to judge`, async () => {
+      const answer = multivariant(uri);
+      const { asked, unhandled, manifest } = await earlyLoadOver({ [streamUrl]: answer });
+      expect(unhandled).toEqual([]);
+      expect(asked).toEqual([streamUrl]);
+      expect(new TextDecoder().decode(manifest?.body)).toBe(answer);
+    });
+  }
+});
+
+test('the early loader refuses an address it cannot parse instead of throwing', async () => {
+  class Unused {
+    load() {
+      throw new Error('asked the network');
+    }
+  }
+  const Early = earlyLoader(
+    Unused as unknown as new (
+      config: HlsConfig,
+    ) => Loader<LoaderContext>,
+    new EarlyLoad(streamUrl, { hidden: true, fresh: false }),
+    streamUrl,
+  );
+  const error = await new Promise((resolve) => {
+    const context = { url: 'http://[bad', type: 'level' } as unknown as LoaderContext;
+    new Early({} as HlsConfig).load(context, {} as never, {
+      onSuccess: () => resolve('success'),
+      onError: (error) => resolve(error),
+      onTimeout: () => resolve('timeout'),
+    });
+  });
+  expect(error).toEqual({ code: 0, text: 'address not allowed' });
 });
 
 test.describe('asking for the segment after the start segment', () => {

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
+import { readPlaylist } from '../../src/player/playlist';
 import {
   type PlaylistEnd,
   PlaylistWatch,
@@ -13,11 +14,20 @@ function livePlaylist(first: number, count: number): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** The end of a playlist text as the loader reads it; undefined for a bad one too. */
+function endOf(text: string): PlaylistEnd | undefined {
+  const reading = readPlaylist(text, 'https://live.example/low.m3u8');
+  return reading.ok ? playlistEnd(reading.playlist) : undefined;
+}
+
 test('the end of a live media playlist, and nothing for other lists', () => {
-  expect(playlistEnd(livePlaylist(40, 6))).toEqual({ last: 45, durationMs: 2000 });
-  expect(playlistEnd(`${livePlaylist(40, 6)}#EXT-X-ENDLIST\n`)).toBeUndefined();
-  expect(playlistEnd('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n')).toBeUndefined();
-  expect(playlistEnd('not a playlist')).toBeUndefined();
+  expect(endOf(livePlaylist(40, 6))).toEqual({ last: 45, durationMs: 2000 });
+  expect(endOf(`${livePlaylist(40, 6)}#EXT-X-ENDLIST\n`)).toBeUndefined();
+  expect(endOf('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n')).toBeUndefined();
+  expect(
+    endOf('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-SKIP:SKIPPED-SEGMENTS=3\n#EXTINF:2,\ns.ts\n'),
+  ).toBeUndefined();
+  expect(endOf('#EXTM3U\n#EXT-X-TARGETDURATION:2\n')).toBeUndefined();
 });
 
 test.describe('asking again for a playlist without the wanted segment', () => {
@@ -182,8 +192,31 @@ test.describe('the loader', () => {
         onTimeout: () => {},
       });
     });
-    expect(playlistEnd(delivered)?.last).toBe(45);
+    expect(endOf(delivered)?.last).toBe(45);
     expect(made).toHaveLength(2);
+  });
+
+  test('a list whose newest segment claims to be endless is handed on at once, not asked for again', async () => {
+    const made: string[] = [];
+    const endless = livePlaylist(41, 5).replace(
+      /#EXTINF:2.000,\n(?=seg_45)/,
+      '#EXTINF:Infinity,\n',
+    );
+    expect(endless).toContain('Infinity');
+    const watch = watchWanting45();
+    watch.wants('level', 46);
+    const Loader = stalePlaylistLoader(scripted([endless], made), watch);
+    const delivered: unknown[] = [];
+    const loader = new Loader({} as HlsConfig);
+    loader.load(context, config, {
+      onSuccess: (r) => delivered.push(r.data),
+      onError: () => {},
+      onTimeout: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    loader.destroy();
+    expect(made).toHaveLength(1);
+    expect(delivered).toEqual([endless]);
   });
 
   test('an abort while waiting to ask again asks no more', async () => {

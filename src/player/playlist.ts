@@ -1,0 +1,375 @@
+/**
+ * The one reader of HLS playlists in the player: the multivariant playlist's
+ * variants and a media playlist's segments, with every number and address
+ * checked. One pass over the lines, so its cost grows with the text's size
+ * and no more.
+ *
+ * Choices where playlists are sloppy:
+ * - A BOM, CRLF or CR line ends, blank lines and spaces around a line are ignored.
+ * - A header tag given twice with the same value is harmless; with two values it is bad.
+ * - A tag that needs a number and has none (`#EXT-X-TARGETDURATION`, `#EXTINF:,`) is bad.
+ * - Of two EXTINF before one URI the last counts, as in hls.js; both are checked.
+ * - Within one tag an attribute given twice keeps its last value, as in hls.js.
+ * - Low-latency tags (parts, delta updates) are noted, not acted on.
+ * - A live list with no segments yet is sound: segments may still come.
+ */
+
+export interface Variant {
+  /** Resolved against the playlist's own address. */
+  readonly uri: string;
+  readonly bandwidth: number;
+  readonly averageBandwidth: number | undefined;
+  readonly resolution: { readonly width: number; readonly height: number } | undefined;
+  readonly codecs: readonly string[];
+}
+
+export interface MultivariantPlaylist {
+  readonly kind: 'multivariant';
+  /** In the order listed. */
+  readonly variants: readonly Variant[];
+}
+
+export interface Segment {
+  /** Resolved against the playlist's own address. */
+  readonly uri: string;
+  /** Seconds. */
+  readonly duration: number;
+  /** Media sequence number. */
+  readonly sequence: number;
+}
+
+export interface MediaPlaylist {
+  readonly kind: 'media';
+  /** Seconds. */
+  readonly targetDuration: number;
+  /** Sequence number of the first segment, skipped ones included. */
+  readonly mediaSequence: number;
+  readonly discontinuitySequence: number;
+  readonly segments: readonly Segment[];
+  /** EXT-X-ENDLIST: no segment will be added. */
+  readonly ended: boolean;
+  /** Low-latency tags present; hls.js may use them, this code reads whole segments only. */
+  readonly unsupportedTags: readonly string[];
+}
+
+export type Playlist = MultivariantPlaylist | MediaPlaylist;
+
+export type Reading =
+  | { readonly ok: true; readonly playlist: Playlist }
+  | { readonly ok: false; readonly reason: string };
+
+// Bounds no real packager reaches: they only stop numbers that break timing arithmetic.
+/** Seconds; an hour covers even a single-segment recording. */
+const maxTargetDuration = 3_600;
+/** RFC 8216 allows rounding up to the target; packagers cutting on a late keyframe overshoot, never double. */
+const maxOverTarget = 2;
+const maxPictureSide = 16_384;
+
+const lowLatencyTags = new Set([
+  'EXT-X-PART',
+  'EXT-X-PART-INF',
+  'EXT-X-PRELOAD-HINT',
+  'EXT-X-SKIP',
+  'EXT-X-SERVER-CONTROL',
+  'EXT-X-RENDITION-REPORT',
+]);
+
+/** A name or relative path of unreserved characters, no dot segments: it resolves to the base's folder and itself. */
+const plainPath = /^[\w~-][\w~./-]*$/;
+const dotSegment = /(?:^|\/)\.\.?(?:\/|$)/;
+
+/**
+ * The media addresses a stream's player may fetch: HTTPS, or plain HTTP only
+ * for a plain-HTTP stream. Nothing else, unparsable addresses included.
+ */
+class AddressPolicy {
+  readonly #base: URL | undefined;
+  /** The base's folder, when the base itself may be fetched. */
+  readonly #folder: string | undefined;
+  readonly #plainHttp: boolean;
+  readonly #valid: boolean;
+
+  constructor(base: string | undefined, streamUrl: string) {
+    const stream = parseUrl(streamUrl);
+    this.#plainHttp = stream?.protocol === 'http:';
+    this.#base = base === undefined ? undefined : parseUrl(base);
+    this.#valid = stream !== undefined && (base === undefined || this.#base !== undefined);
+    this.#folder =
+      this.#base && this.#allowed(this.#base) ? new URL('./', this.#base).href : undefined;
+  }
+
+  /** The address `uri` names, resolved against the base, if it may be fetched. */
+  resolve(uri: string): string | undefined {
+    if (!this.#valid) return undefined;
+    // Most segment names: a parse per segment would cost most of a long playlist's reading.
+    if (plainPath.test(uri) && !dotSegment.test(uri)) return this.#folder && this.#folder + uri;
+    const address = parseUrl(uri, this.#base);
+    return address && this.#allowed(address) ? address.href : undefined;
+  }
+
+  #allowed({ protocol }: URL): boolean {
+    return protocol === 'https:' || (protocol === 'http:' && this.#plainHttp);
+  }
+}
+
+/** See AddressPolicy. */
+export function allowedAddress(
+  uri: string,
+  base: string | undefined,
+  streamUrl: string,
+): string | undefined {
+  return new AddressPolicy(base, streamUrl).resolve(uri);
+}
+
+export function isAllowedAddress(address: string, streamUrl: string): boolean {
+  return allowedAddress(address, undefined, streamUrl) !== undefined;
+}
+
+function parseUrl(uri: string, base?: URL | string): URL | undefined {
+  try {
+    return new URL(uri, base);
+  } catch {
+    return undefined;
+  }
+}
+
+class BadPlaylist extends Error {}
+
+function bad(reason: string): never {
+  throw new BadPlaylist(reason);
+}
+
+/** A value quoted in a reason, cut short: the text may be megabytes of junk. */
+const quote = (value: string): string => JSON.stringify(value.slice(0, 60));
+
+/**
+ * Reads a playlist fetched from `url`. `streamUrl` sets which addresses are
+ * allowed (see allowedAddress); by default the playlist's own.
+ */
+export function readPlaylist(text: string, url: string, streamUrl: string = url): Reading {
+  try {
+    return { ok: true, playlist: new Reader(url, streamUrl).read(text) };
+  } catch (error) {
+    if (error instanceof BadPlaylist) return { ok: false, reason: error.message };
+    throw error;
+  }
+}
+
+class Reader {
+  readonly #addresses: AddressPolicy;
+  readonly #variants: Variant[] = [];
+  readonly #segments: { uri: string; duration: number }[] = [];
+  readonly #headers = new Map<string, number>();
+  readonly #unsupported = new Set<string>();
+  #pendingVariant: Map<string, string> | undefined;
+  #pendingDuration: number | undefined;
+  #longestSegment = 0;
+  #skipped = 0;
+  #ended = false;
+
+  constructor(url: string, streamUrl: string) {
+    this.#addresses = new AddressPolicy(url, streamUrl);
+  }
+
+  read(text: string): Playlist {
+    const lines = text.split(/\r\n|\r|\n/);
+    let first = 0;
+    if (lines[0]?.startsWith('\uFEFF')) lines[0] = lines[0].slice(1);
+    while (first < lines.length && !lines[first].trim()) first += 1;
+    if (lines[first]?.trim() !== '#EXTM3U') bad('no #EXTM3U header');
+    for (let index = first + 1; index < lines.length; index += 1) {
+      const line = lines[index].trim();
+      if (!line) continue;
+      if (line.startsWith('#EXT')) this.#tag(line);
+      else if (!line.startsWith('#')) this.#uriLine(line);
+    }
+    if (this.#pendingVariant !== undefined) bad('EXT-X-STREAM-INF without a URI');
+    return this.#finish();
+  }
+
+  #tag(line: string): void {
+    const colon = line.indexOf(':');
+    const name = colon < 0 ? line.slice(1) : line.slice(1, colon);
+    const value = colon < 0 ? undefined : line.slice(colon + 1).trim();
+    if (lowLatencyTags.has(name)) this.#unsupported.add(name);
+    // Every address the player may fetch is checked, whichever tag holds it.
+    const listed = name.startsWith('EXT-X-') && value?.includes('URI=');
+    const attributes = listed ? attributeList(value ?? '') : undefined;
+    const uri = attributes?.get('URI');
+    if (uri !== undefined && attributes && fetchesUri(name, attributes)) this.#address(uri);
+    switch (name) {
+      case 'EXTINF':
+        this.#pendingDuration = this.#duration(value);
+        break;
+      case 'EXT-X-TARGETDURATION':
+        this.#header(name, targetDuration(value));
+        break;
+      case 'EXT-X-MEDIA-SEQUENCE':
+      case 'EXT-X-DISCONTINUITY-SEQUENCE':
+        this.#header(name, sequenceNumber(name, value));
+        break;
+      case 'EXT-X-SKIP':
+        this.#skipped += sequenceNumber(
+          'SKIPPED-SEGMENTS',
+          attributeList(value ?? '').get('SKIPPED-SEGMENTS'),
+        );
+        break;
+      case 'EXT-X-ENDLIST':
+        this.#ended = true;
+        break;
+      case 'EXT-X-STREAM-INF':
+        if (this.#pendingVariant !== undefined) bad('EXT-X-STREAM-INF without a URI');
+        this.#pendingVariant = attributeList(value ?? '');
+        break;
+    }
+  }
+
+  #uriLine(uri: string): void {
+    const address = this.#address(uri);
+    if (this.#pendingVariant !== undefined) {
+      this.#variants.push(variant(address, this.#pendingVariant));
+      this.#pendingVariant = undefined;
+    } else if (this.#pendingDuration !== undefined) {
+      this.#segments.push({ uri: address, duration: this.#pendingDuration });
+      this.#pendingDuration = undefined;
+    } else {
+      bad(`URI ${quote(uri)} with neither EXTINF nor EXT-X-STREAM-INF before it`);
+    }
+  }
+
+  #address(uri: string): string {
+    return this.#addresses.resolve(uri) ?? bad(`address not allowed: ${quote(uri)}`);
+  }
+
+  #duration(value: string | undefined): number {
+    const written = (value ?? '').split(',', 1)[0].trim();
+    const duration = /^(?:\d+\.?\d*|\.\d+)$/.test(written) ? Number(written) : Number.NaN;
+    if (!(Number.isFinite(duration) && duration > 0))
+      bad(`EXTINF ${quote(written)} is not a duration`);
+    this.#longestSegment = Math.max(this.#longestSegment, duration);
+    return duration;
+  }
+
+  #header(name: string, value: number): void {
+    const earlier = this.#headers.get(name);
+    if (earlier !== undefined && earlier !== value)
+      bad(`${name} given twice: ${earlier} and ${value}`);
+    this.#headers.set(name, value);
+  }
+
+  #finish(): Playlist {
+    const targetDuration = this.#headers.get('EXT-X-TARGETDURATION');
+    const media = targetDuration !== undefined || this.#segments.length > 0;
+    if (this.#variants.length > 0) {
+      if (media) bad('both variants and segments');
+      return { kind: 'multivariant', variants: this.#variants };
+    }
+    if (!media) bad('neither variants nor segments');
+    if (targetDuration === undefined) bad('segments without EXT-X-TARGETDURATION');
+    if (this.#longestSegment > targetDuration * maxOverTarget)
+      bad(`a segment of ${this.#longestSegment} s for a target duration of ${targetDuration} s`);
+    const mediaSequence = this.#headers.get('EXT-X-MEDIA-SEQUENCE') ?? 0;
+    const firstListed = mediaSequence + this.#skipped;
+    if (!Number.isSafeInteger(firstListed + Math.max(0, this.#segments.length - 1)))
+      bad('media sequence numbers beyond counting');
+    return {
+      kind: 'media',
+      targetDuration,
+      mediaSequence,
+      discontinuitySequence: this.#headers.get('EXT-X-DISCONTINUITY-SEQUENCE') ?? 0,
+      segments: this.#segments.map((segment, index) => ({
+        ...segment,
+        sequence: firstListed + index,
+      })),
+      ended: this.#ended,
+      unsupportedTags: [...this.#unsupported],
+    };
+  }
+}
+
+/** A DRM system's key data is not fetched over HTTP, nor is a key with METHOD=NONE. */
+function fetchesUri(tag: string, attributes: ReadonlyMap<string, string>): boolean {
+  if (tag !== 'EXT-X-KEY' && tag !== 'EXT-X-SESSION-KEY') return true;
+  const format = attributes.get('KEYFORMAT') ?? 'identity';
+  return attributes.get('METHOD') !== 'NONE' && format === 'identity';
+}
+
+function variant(uri: string, attributes: ReadonlyMap<string, string>): Variant {
+  const average = attributes.get('AVERAGE-BANDWIDTH');
+  const resolution = attributes.get('RESOLUTION');
+  const codecs = attributes.get('CODECS') ?? '';
+  return {
+    uri,
+    bandwidth: bandwidth('BANDWIDTH', attributes.get('BANDWIDTH')),
+    averageBandwidth: average === undefined ? undefined : bandwidth('AVERAGE-BANDWIDTH', average),
+    resolution: resolution === undefined ? undefined : pictureSize(resolution),
+    codecs: codecs
+      .split(',')
+      .map((codec) => codec.trim())
+      .filter(Boolean),
+  };
+}
+
+function decimalInteger(value: string | undefined): number {
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+}
+
+function targetDuration(value: string | undefined): number {
+  // Sloppy packagers write "2.000"; hls.js reads it as 2.
+  const seconds = value !== undefined && /^\d+(?:\.\d*)?$/.test(value) ? Number(value) : Number.NaN;
+  if (!(seconds > 0 && seconds <= maxTargetDuration))
+    bad(`EXT-X-TARGETDURATION ${quote(value ?? '')} is not a target duration`);
+  return seconds;
+}
+
+function sequenceNumber(name: string, value: string | undefined): number {
+  const number = decimalInteger(value);
+  if (!Number.isSafeInteger(number)) bad(`${name} ${quote(value ?? '')} is not a sequence number`);
+  return number;
+}
+
+function bandwidth(name: string, value: string | undefined): number {
+  const bits = decimalInteger(value);
+  if (!(Number.isSafeInteger(bits) && bits > 0))
+    bad(`${name} ${quote(value ?? '')} is not a bit rate`);
+  return bits;
+}
+
+function pictureSize(value: string): { width: number; height: number } {
+  const match = /^(\d{1,5})[xX](\d{1,5})$/.exec(value);
+  const [width, height] = [Number(match?.[1]), Number(match?.[2])];
+  const sane = (side: number) => side > 0 && side <= maxPictureSide;
+  if (!(sane(width) && sane(height))) bad(`RESOLUTION ${quote(value)} is not a picture size`);
+  return { width, height };
+}
+
+/**
+ * An attribute list, `NAME=value,NAME="quoted, value"`, read left to right
+ * once: a regular expression over it would go back over long runs.
+ */
+function attributeList(list: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  let at = 0;
+  while (at < list.length) {
+    const equals = list.indexOf('=', at);
+    if (equals < 0) break;
+    const before = list.slice(at, equals);
+    // Junk without a value before the name is skipped.
+    const name = before.slice(before.lastIndexOf(',') + 1).trim();
+    let value: string;
+    if (list[equals + 1] === '"') {
+      const close = list.indexOf('"', equals + 2);
+      if (close < 0) bad(`unterminated quoted value in ${quote(list)}`);
+      value = list.slice(equals + 2, close);
+      const comma = list.indexOf(',', close);
+      at = comma < 0 ? list.length : comma + 1;
+    } else {
+      const comma = list.indexOf(',', equals);
+      const end = comma < 0 ? list.length : comma;
+      value = list.slice(equals + 1, end).trim();
+      at = end + 1;
+    }
+    attributes.set(name, value);
+  }
+  return attributes;
+}
