@@ -610,6 +610,24 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     returned = disturbed + disturb.fault.gapMs / 1000 + segmentSeconds;
     await run.watch(Math.max(0, returned - run.now()));
     run.mark('return');
+    // Until the new broadcast's video is in, any play below what was shown is old video again.
+    const broadcast = origin.broadcast();
+    const newVideo = () =>
+      run
+        .requestsSince('return')
+        .some(
+          (r) =>
+            r.kind === 'segment' &&
+            r.status === 200 &&
+            segmentAddress(r.path)?.broadcast === broadcast,
+        );
+    const arrived = await run.watch(resumeBoundSeconds, newVideo);
+    // Seen up to a sample late: the last half second before may already be new video.
+    const until = (arrived?.at ?? run.now()) - 0.5;
+    const replayed = replayedSeconds(run.samplesSince(disturbed).filter((s) => s.at <= until));
+    run.figures.replayedS = replayed;
+    if (replayed > 0.5)
+      run.fail(`old video played again for ${replayed} s before the new broadcast's`);
   } else if (disturb.kind === 'offline') {
     disturbed = run.mark('disturb');
     await context.setOffline(true);
@@ -656,7 +674,7 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     run.figures.newBroadcastFetched = fetched;
     if (broadcast === run.figures.broadcastBefore) run.fail('the origin never restarted');
     else if (!fetched) run.fail(`no segment of the new broadcast ${broadcast} was fetched`);
-    return `frozen ${seconds(run.figures.longestStallS as number)} · ${summary}`;
+    return `frozen ${seconds(run.figures.longestStallS as number)} · replayed ${seconds(run.figures.replayedS as number)} · ${summary}`;
   }
   return summary;
 }
