@@ -7,6 +7,7 @@ import {
   readPlaylist,
   type Variant,
 } from './playlist';
+import type { RequestBudget } from './request-budget';
 
 /**
  * Fetches what a live player needs first (the multivariant playlist, the
@@ -88,15 +89,20 @@ export class EarlyLoad {
   readonly #pending = new Map<string, Pending>();
 
   readonly #cache: RequestCache;
+  readonly #budget: RequestBudget | undefined;
 
   /**
    * Nothing is fetched for a hidden page: it loads on its return, through the
    * engine. A `fresh` load skips the cache: WebKit answers every later request
    * for a preloaded address with the preload's response, failed or not.
    */
-  constructor(streamUrl: string, { hidden, fresh }: { hidden: boolean; fresh: boolean }) {
+  constructor(
+    streamUrl: string,
+    { hidden, fresh, budget }: { hidden: boolean; fresh: boolean; budget?: RequestBudget },
+  ) {
     this.#streamUrl = streamUrl;
     this.#cache = fresh ? 'reload' : 'default';
+    this.#budget = budget;
     if (!hidden) this.#run();
   }
 
@@ -167,6 +173,8 @@ export class EarlyLoad {
     }: { onArrival?: (response: EarlyResponse) => void; onProgress?: (p: Progress) => void } = {},
   ): void {
     if (!isAllowedAddress(url, this.#streamUrl)) return;
+    // Out of turns: hls.js asks for it itself, in its turn.
+    if (this.#budget && !this.#budget.tryTake()) return;
     const requested = performance.now();
     const abort = new AbortController();
     const reply = fetch(url, { signal: abort.signal, cache: this.#cache }).catch(() => {

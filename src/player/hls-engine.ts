@@ -7,6 +7,7 @@ import { liveSyncDurationCount } from './live-start';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NetworkRetry } from './network-retry';
 import { playlistGuardLoader } from './playlist-guard';
+import { budgetLoader, type RequestBudget } from './request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
@@ -91,7 +92,11 @@ export class HlsEngine implements MediaEngine {
     url: string,
     video: HTMLVideoElement,
     host: EngineHost,
-    { suspended, rejoining }: { suspended: boolean; rejoining: boolean },
+    {
+      suspended,
+      rejoining,
+      budget,
+    }: { suspended: boolean; rejoining: boolean; budget: RequestBudget },
     early: EarlyLoad,
   ) {
     this.#Hls = Hls;
@@ -107,10 +112,14 @@ export class HlsEngine implements MediaEngine {
       abrController: liveAbr(Hls.DefaultConfig.abrController),
       // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
       loader: stalePlaylistLoader(
-        playlistGuardLoader(earlyLoader(Hls.DefaultConfig.loader, early, url), url, {
-          restarted: () => host.restarted(),
-          ended: () => this.#onEndedPlaylist(),
-        }),
+        playlistGuardLoader(
+          earlyLoader(budgetLoader(Hls.DefaultConfig.loader, budget), early, url),
+          url,
+          {
+            restarted: () => host.restarted(),
+            ended: () => this.#onEndedPlaylist(),
+          },
+        ),
         watch,
       ),
     });

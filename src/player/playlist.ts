@@ -64,6 +64,12 @@ const maxTargetDuration = 3_600;
 /** RFC 8216 allows rounding up to the target; packagers cutting on a late keyframe overshoot, never double. */
 const maxOverTarget = 2;
 const maxPictureSide = 16_384;
+// Sizes past which reading the playlist (ours, then hls.js's, on every reload)
+// would hold a phone's main thread for a good part of a second. A ladder has
+// a handful of rungs; 6000 segments is a 3 h window of 2 s segments.
+const maxPlaylistChars = 2 * 1024 * 1024;
+const maxVariants = 256;
+const maxSegments = 6_000;
 
 const lowLatencyTags = new Set([
   'EXT-X-PART',
@@ -172,6 +178,7 @@ class Reader {
   }
 
   read(text: string): Playlist {
+    if (text.length > maxPlaylistChars) bad(`a playlist of ${text.length} characters`);
     const lines = text.split(/\r\n|\r|\n/);
     let first = 0;
     if (lines[0]?.startsWith('\uFEFF')) lines[0] = lines[0].slice(1);
@@ -228,9 +235,11 @@ class Reader {
     const address = this.#address(uri);
     if (this.#pendingVariant !== undefined) {
       this.#variants.push(variant(address, this.#pendingVariant));
+      if (this.#variants.length > maxVariants) bad(`more than ${maxVariants} variants`);
       this.#pendingVariant = undefined;
     } else if (this.#pendingDuration !== undefined) {
       this.#segments.push({ uri: address, duration: this.#pendingDuration });
+      if (this.#segments.length > maxSegments) bad(`more than ${maxSegments} segments`);
       this.#pendingDuration = undefined;
     } else {
       bad(`URI ${quote(uri)} with neither EXTINF nor EXT-X-STREAM-INF before it`);

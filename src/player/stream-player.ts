@@ -3,6 +3,7 @@ import { EarlyLoad } from './early-load';
 import { HlsEngine, loadHls } from './hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NativeEngine } from './native-engine';
+import { RequestBudget } from './request-budget';
 import { bufferSituation, type HealStep, type StallKind, StallWatchdog } from './watchdog';
 
 export interface FrameSize {
@@ -84,6 +85,8 @@ export class StreamPlayer extends EventTarget {
   readonly #url: string;
   readonly #autoplay: AutoplayWithSound;
   readonly #watchdog: StallWatchdog;
+  /** Shared by every engine the player makes: a rebuild does not refill it. */
+  readonly #budget = new RequestBudget();
   #attempt: Attempt | undefined;
   #engine: MediaEngine | undefined;
   /** Counts engines made: a callback from an older one is ignored. */
@@ -223,6 +226,7 @@ export class StreamPlayer extends EventTarget {
       const early = new EarlyLoad(this.#url, {
         hidden: document.hidden,
         fresh: this.#attempts > 1 || rejoining,
+        budget: this.#budget,
       });
       const Hls = await loadHls().catch((error: unknown) => {
         early.dispose();
@@ -238,7 +242,7 @@ export class StreamPlayer extends EventTarget {
           this.#url,
           this.view,
           host,
-          { suspended: document.hidden, rejoining },
+          { suspended: document.hidden, rejoining, budget: this.#budget },
           early,
         );
       } else if (this.view.canPlayType(hlsMimeType) !== '') {

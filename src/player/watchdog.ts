@@ -28,8 +28,11 @@ export interface Stall {
   taken: readonly { step: HealStep; atS: number }[];
 }
 
-/** Past this much visible time without a moving picture the viewer gets the failure view, not a frozen one. */
-export const giveUpAfterS = 30;
+/**
+ * Past this much visible time without a moving picture the viewer gets the
+ * failure view, not a frozen one: 30 s, less the tick it takes to see a stop.
+ */
+export const giveUpAfterS = 29;
 /** A stall this long shows as healing. */
 export const healingAfterS = 1;
 

@@ -345,7 +345,7 @@ test.describe('the playlist reader', () => {
     expect(reading).toEqual({ ok: false, reason: 'address not allowed: "seg_40.ts"' });
   });
 
-  test('a 1 MB multivariant playlist and a 1 MB attribute list are read through', () => {
+  test('a ladder of thousands of rungs is bad; a 1 MB attribute list is read through', () => {
     const variants: [string, string][] = [];
     for (let i = 1; variants.length * 100 < 1_100_000; i++)
       variants.push([
@@ -354,8 +354,10 @@ test.describe('the playlist reader', () => {
       ]);
     const big = multivariant(...variants);
     expect(big.length).toBeGreaterThan(1_000_000);
-    const parsed = read(big, streamUrl);
-    expect(parsed.kind === 'multivariant' && parsed.variants.length).toBe(variants.length);
+    expect(readPlaylist(big, streamUrl, streamUrl)).toEqual({
+      ok: false,
+      reason: 'more than 256 variants',
+    });
     // One long run with no '=' in it: a backtracking pattern goes over it again and again.
     const long = multivariant([`BANDWIDTH=1000,${'A'.repeat(1_000_000)}`, 'low.m3u8']);
     expect(read(long, streamUrl).kind).toBe('multivariant');
