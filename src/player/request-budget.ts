@@ -28,6 +28,12 @@ export class RequestBudget {
     return this.#tokens >= 0 ? 0 : (-this.#tokens / perSecond) * 1000;
   }
 
+  /** Gives back a turn taken for a request that never went (aborted while it waited). */
+  refund(): void {
+    this.#refill();
+    this.#tokens = Math.min(burst, this.#tokens + 1);
+  }
+
   /** Takes a turn only if one is free now. */
   tryTake(): boolean {
     this.#refill();
@@ -78,15 +84,20 @@ export function budgetLoader(Base: LoaderClass, budget: RequestBudget): LoaderCl
     }
 
     abort(): void {
-      clearTimeout(this.#timer);
-      this.#timer = undefined;
+      this.#cancelWait();
       this.#inner.abort();
     }
 
     destroy(): void {
+      this.#cancelWait();
+      this.#inner.destroy();
+    }
+
+    #cancelWait(): void {
+      if (this.#timer === undefined) return;
       clearTimeout(this.#timer);
       this.#timer = undefined;
-      this.#inner.destroy();
+      budget.refund();
     }
   };
 }
