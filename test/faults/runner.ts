@@ -612,9 +612,10 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     run.mark('return');
     // Until the new broadcast's video is in, any play below what was shown is old video again.
     const broadcast = origin.broadcast();
+    // Since the fault: the first may have gone out just before the return was marked.
     const newVideo = () =>
       run
-        .requestsSince('return')
+        .requestsSince('disturb')
         .some(
           (r) =>
             r.kind === 'segment' &&
