@@ -191,7 +191,8 @@ export const matrix: readonly Row[] = [
   ),
   after('corrupted segment', { kind: 'once', fault: { kind: 'corrupt-segment' } }, true),
   // TS framing intact, the pictures noise: it demuxes, then fails to decode or decodes to garbage.
-  after('scrambled segment', { kind: 'once', fault: { kind: 'scramble-segment' } }, true),
+  // Random by nature: healing takes 3-10 s against a 10 s bound, so only `npm run faults` runs it.
+  after('scrambled segment', { kind: 'once', fault: { kind: 'scramble-segment' } }, false),
   timed('playlist stalls 20 s', { kind: 'stall' }, 20, false),
   after('offline 10 s', { kind: 'offline', ms: 10_000 }, true),
   timed('playlist backwards 4 s', { kind: 'media-body', body: 'backwards' }, 4),
