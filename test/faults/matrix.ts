@@ -4,6 +4,8 @@ import type { BadExtinf, Fault, StreamKind } from '../../origin/server';
 export const segmentSeconds = 2;
 /** Segments the origin lists by default. */
 export const windowSegments = 6;
+/** Segments in one loop of the fixture: a DISCONTINUITY precedes every multiple of this. */
+export const loopSegments = 8;
 /**
  * Near the live edge: within this many seconds behind the newest listed
  * segment's end. hls.js starts 3 segments (6 s) back; two more is still inside
@@ -36,6 +38,8 @@ export interface BeforeRow extends RowBase {
   stream?: StreamKind;
   /** Fail on more stream requests a second than `requestStormPerSecond` until the failure view. */
   countRequests?: boolean;
+  /** Open only once the listed window holds a loop wrap (an EXT-X-DISCONTINUITY). */
+  openWithWrap?: boolean;
 }
 
 /** A row the origin cannot stage yet: listed, not run. */
@@ -164,8 +168,12 @@ export const matrix: readonly Row[] = [
   before('every segment 404', { kind: 'status', status: 404, only: 'segments' }),
   // HEVC only: hls.js finds no variant it can play and says so at once.
   before('only codec unplayable', { kind: 'none' }, answered, { stream: 'unplayable' }),
+  // With a DISCONTINUITY listed, some of these have reached a playing view that never plays.
   ...badNumbers.map(([name, value]) =>
-    before(name, { kind: 'bad-extinf', value }, startBound, { countRequests: true }),
+    before(name, { kind: 'bad-extinf', value }, startBound, {
+      countRequests: true,
+      openWithWrap: true,
+    }),
   ),
   outage(5),
   outage(10),
@@ -183,7 +191,8 @@ export const matrix: readonly Row[] = [
   ),
   after('corrupted segment', { kind: 'once', fault: { kind: 'corrupt-segment' } }, true),
   // TS framing intact, the pictures noise: it demuxes, then fails to decode or decodes to garbage.
-  after('scrambled segment', { kind: 'once', fault: { kind: 'scramble-segment' } }, true),
+  // Random by nature: healing takes 3-10 s against a 10 s bound, so only `npm run faults` runs it.
+  after('scrambled segment', { kind: 'once', fault: { kind: 'scramble-segment' } }, false),
   timed('playlist stalls 20 s', { kind: 'stall' }, 20, false),
   after('offline 10 s', { kind: 'offline', ms: 10_000 }, true),
   timed('playlist backwards 4 s', { kind: 'media-body', body: 'backwards' }, 4),

@@ -9,6 +9,7 @@ import {
   type BeforeRow,
   type HiddenRow,
   type HiddenStartRow,
+  loopSegments,
   nearEdgeSeconds,
   type Row,
   requestStormPerSecond,
@@ -395,8 +396,26 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
   };
 }
 
+/** Waits (one fixture loop at most) until the listed window shows a DISCONTINUITY tag. */
+async function untilWrapListed(origin: Origin): Promise<boolean> {
+  const listed = () => {
+    const last = origin.liveEdgeSequence();
+    const first = Math.max(0, last - windowSegments + 1);
+    // On the first listed segment the tag is dropped: the wrap must come after it.
+    return Math.floor(last / loopSegments) * loopSegments > first;
+  };
+  for (let waited = 0; waited <= loopSegments * segmentSeconds * 1_000; waited += sampleMs) {
+    if (listed()) return true;
+    await sleep(sampleMs);
+  }
+  return false;
+}
+
 async function beforeReadiness(row: BeforeRow, run: RowRun): Promise<string> {
   const { page, session, origin, pageUrl } = run.ctx;
+  if (row.openWithWrap && !(await untilWrapListed(origin))) {
+    run.fail('the window never listed a loop wrap');
+  }
   await origin.setFault(row.fault);
   if (row.stream) origin.setStream(row.stream);
   const opened = run.mark('open');
@@ -591,6 +610,25 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     returned = disturbed + disturb.fault.gapMs / 1000 + segmentSeconds;
     await run.watch(Math.max(0, returned - run.now()));
     run.mark('return');
+    // Until the new broadcast's video is in, any play below what was shown is old video again.
+    const broadcast = origin.broadcast();
+    // Since the fault: the first may have gone out just before the return was marked.
+    const newVideo = () =>
+      run
+        .requestsSince('disturb')
+        .some(
+          (r) =>
+            r.kind === 'segment' &&
+            r.status === 200 &&
+            segmentAddress(r.path)?.broadcast === broadcast,
+        );
+    const arrived = await run.watch(resumeBoundSeconds, newVideo);
+    // Seen up to a sample late: the last half second before may already be new video.
+    const until = (arrived?.at ?? run.now()) - 0.5;
+    const replayed = replayedSeconds(run.samplesSince(disturbed).filter((s) => s.at <= until));
+    run.figures.replayedS = replayed;
+    if (replayed > 0.5)
+      run.fail(`old video played again for ${replayed} s before the new broadcast's`);
   } else if (disturb.kind === 'offline') {
     disturbed = run.mark('disturb');
     await context.setOffline(true);
@@ -637,7 +675,7 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     run.figures.newBroadcastFetched = fetched;
     if (broadcast === run.figures.broadcastBefore) run.fail('the origin never restarted');
     else if (!fetched) run.fail(`no segment of the new broadcast ${broadcast} was fetched`);
-    return `frozen ${seconds(run.figures.longestStallS as number)} · ${summary}`;
+    return `frozen ${seconds(run.figures.longestStallS as number)} · replayed ${seconds(run.figures.replayedS as number)} · ${summary}`;
   }
   return summary;
 }
