@@ -218,8 +218,11 @@ class Course {
 
   get longestStop(): number | null {
     const all = [...this.stops];
-    const last = this.last;
-    if (this.stoppedSince !== undefined && last) all.push({ from: this.stoppedSince, to: last.at });
+    // A stop the failure view ends lasts until it shows, not through the watch after it.
+    const end = this.failureAt ?? this.last?.at;
+    if (this.stoppedSince !== undefined && end !== undefined) {
+      all.push({ from: this.stoppedSince, to: end });
+    }
     return all.length ? round(Math.max(...all.map((s) => s.to - s.from))) : null;
   }
 }
