@@ -4,6 +4,7 @@ import {
   failureMessage,
   leaveBeacon,
   loadingLabel,
+  type Playback,
   playWithSound,
   probeFeatures,
   probeWakeLock,
@@ -12,6 +13,7 @@ import {
   type Screen,
   type ViewName,
 } from './page';
+import { PlayheadWatch } from './playhead';
 import { streamHost } from './stack';
 import { round, type Scenario, sleep } from './trial';
 import type { ElementRef } from './webdriver';
@@ -24,6 +26,11 @@ const describeVideo = (s: Screen): string =>
   s.video
     ? `t=${round(s.video.time)} s, ${s.video.paused ? 'paused' : 'playing'}, muted=${s.video.muted}`
     : `no video (view ${s.view})`;
+
+const describePlayback = (p: Playback | null): string =>
+  p
+    ? `t=${round(p.time, 2)} s, readyState ${p.readyState}${p.seeking ? ', seeking' : ''}${p.paused ? ', paused' : ''}, muted=${p.muted}; buffered ${p.buffered} (${p.tracks})`
+    : 'no video';
 
 const centre = (s: Screen): { x: number; y: number } =>
   s.box
@@ -111,16 +118,11 @@ export const start: Scenario = {
       (s) => s.video?.muted === false,
       5_000,
     );
-    const from = unmuted.value.video?.time ?? 0;
-    const goesOn = await t.waitFor(
-      () => t.screen(),
-      (s) => !!s.video && !s.video.paused && !s.video.muted && s.video.time >= from + 1,
-      10_000,
-    );
+    const goesOn = await t.waitToPlay(1, 10_000, (p) => !p.muted);
     t.check(
       'a tap turns the sound on and play goes on',
       unmuted.ok && goesOn.ok,
-      `after the tap: ${describeVideo(goesOn.value)}, +${round((goesOn.value.video?.time ?? from) - from)} s, userActivation ${goesOn.value.activated}`,
+      `after the tap: played ${round(goesOn.watch.played)} s, frozen ${round(goesOn.watch.longestStillS)} s; ${describePlayback(goesOn.playback)}; userActivation ${unmuted.value.activated}`,
     );
 
     // A browser that refuses the lock without a gesture allows it after this one.
@@ -252,6 +254,76 @@ export const visibility: Scenario = {
       `visibilityState ${shown.value.visibility}; ${describeVideo(again.screen)}, +${round(again.advanced)} s; stream requests since: ${t.streamRequests().length - mark2}`,
     );
   },
+};
+
+/**
+ * A minimize and a restore while playing: the video must play on, muted as it was. A start
+ * after the restore that freezes again soon after is the same fault, so the check spans
+ * 12 s; a frozen playhead is watched on, up to 30 s, to tell how long it stays so.
+ */
+export const throughMinimize = (sound: boolean): Scenario => {
+  const how = sound ? 'with the sound on' : 'muted';
+  const names = [
+    `playing ${how} before the minimize`,
+    `minimized 3 s ${how}, restored: it plays 2 s within 6 s and 6 s within 12 s, ${sound ? 'sound still on' : 'still muted'}`,
+  ] as const;
+  return {
+    checks: names,
+    async run(t) {
+      await t.openApp();
+      const play = await t.waitForPlay();
+      if (!play.ok) throw new Error(`never played: ${describeVideo(play.screen)}`);
+      if (sound) await t.session.tap(centre(play.screen).x, centre(play.screen).y);
+      const goesOn = await t.waitToPlay(1, 10_000, (p) => p.muted === !sound);
+      t.require(
+        names[0],
+        goesOn.ok,
+        `${sound ? 'after the tap: ' : ''}played ${round(goesOn.watch.played)} s, frozen ${round(goesOn.watch.longestStillS)} s; ${describePlayback(goesOn.playback)}`,
+      );
+
+      await t.session.minimize();
+      const hidden = await t.waitFor(
+        () => t.screen(),
+        (s) => s.visibility === 'hidden',
+        5_000,
+      );
+      if (!hidden.ok) throw new Error(`never hidden: visibilityState ${hidden.value.visibility}`);
+      await sleep(3_000);
+      const whileHidden = await t.playback();
+      await t.session.setWindowRect(390, 844);
+      const restored = Date.now();
+      const watch = new PlayheadWatch();
+      let playedIn6s: number | undefined;
+      let playedIn12s: number | undefined;
+      let last: Playback | null = null;
+      for (;;) {
+        last = await t.playback();
+        if (last?.visibility === 'visible') watch.add(last.at, last.time);
+        const elapsed = Date.now() - restored;
+        if (elapsed >= 6_000) playedIn6s ??= watch.played;
+        if (elapsed >= 12_000) playedIn12s ??= watch.played;
+        const recovered = watch.played >= 2 + (playedIn12s ?? 0);
+        if (playedIn12s !== undefined && (playedIn12s >= 6 || recovered || elapsed >= 30_000))
+          break;
+        await sleep(250);
+      }
+      const frozenOn = (playedIn12s ?? 0) < 6 && watch.played < 2 + (playedIn12s ?? 0);
+      const mark = whileHidden?.at ?? 0;
+      const events = ((await t.instruments())?.media ?? []).flatMap((line) => {
+        const [at, ...what] = line.split(' ');
+        return Number(at) >= mark
+          ? [`+${round((Number(at) - mark) / 1000)}s ${what.join(' ')}`]
+          : [];
+      });
+      t.check(
+        names[1],
+        (playedIn6s ?? 0) >= 2 && (playedIn12s ?? 0) >= 6 && last?.muted === !sound && !last.paused,
+        `played ${round(playedIn6s)} s in the 6 s after the restore, ${round(playedIn12s)} s in 12 s; frozen ${round(watch.longestStillS)} s${frozenOn ? ' and still frozen at 30 s' : ''}; ` +
+          `while minimized: ${describePlayback(whileHidden)}; now: ${describePlayback(last)}; ` +
+          `video events since: ${events.slice(0, 12).join(', ') || 'none'}${events.length > 12 ? ` (+${events.length - 12})` : ''}`,
+      );
+    },
+  };
 };
 
 export const back = (tapFirst: boolean): Scenario => {

@@ -71,6 +71,8 @@ export interface PlayCall {
 
 export interface Instruments {
   notes: string[];
+  /** The video's waiting, stalled, seeking, seeked, playing and pause events: `at event t=…`. */
+  media: string[];
   csp: string[];
   /** Stream requests as the page saw them: `[at, via, file, status]`. */
   network: [number, string, string, number | string][];
@@ -85,13 +87,14 @@ export interface Instruments {
 
 /**
  * Watches what the page does from now on: console errors, policy refusals, stream
- * requests as the page sees them, the app's play() calls and the video's size changes.
+ * requests as the page sees them, the app's play() calls, the video's size changes and
+ * media events, and the source buffers of its media sources.
  * WebKitWebDriver has no way to run this before the app, so it goes in while the
  * origin holds the stream back; the app looks these up at call time.
  */
 export const instruments = `
   if (globalThis.__wk) return false;
-  const wk = (globalThis.__wk = { notes: [], csp: [], network: [], plays: [], resizes: [], popstates: 0, lockRefusals: [] });
+  const wk = (globalThis.__wk = { notes: [], media: [], csp: [], network: [], plays: [], resizes: [], popstates: 0, lockRefusals: [] });
   const at = () => Math.round(performance.now());
   const note = (text) => { if (wk.notes.length < 200) wk.notes.push(at() + ' ' + text.slice(0, 240)); };
   for (const level of ['error', 'warn']) {
@@ -106,6 +109,14 @@ export const instruments = `
     const asked = request.apply(this, args);
     asked.catch((error) => wk.lockRefusals.push(error.name));
     return asked;
+  };
+  // Each track's own buffer: the element's buffered is only where all of them overlap.
+  const sourceBuffers = (globalThis.__wkSourceBuffers = []);
+  const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (type) {
+    const buffer = addSourceBuffer.call(this, type);
+    sourceBuffers.push([type.split('/')[0], buffer, this]);
+    return buffer;
   };
   document.addEventListener('securitypolicyviolation', (event) => wk.csp.push(event.violatedDirective + ' ' + event.blockedURI));
   const file = (url) => String(url).split('/').pop();
@@ -138,6 +149,11 @@ export const instruments = `
       this.__wkWatched = true;
       this.addEventListener('resize', () => wk.resizes.push(at() + ' ' + this.videoWidth + 'x' + this.videoHeight));
       this.addEventListener('error', () => note('video error ' + (this.error?.message || this.error?.code)));
+      for (const type of ['waiting', 'stalled', 'seeking', 'seeked', 'playing', 'pause']) {
+        this.addEventListener(type, () => {
+          if (wk.media.length < 300) wk.media.push(at() + ' ' + type + ' t=' + this.currentTime.toFixed(2));
+        });
+      }
     }
     const started = play.apply(this, args);
     started.then(() => { call.outcome = 'ok'; }, (error) => { call.outcome = error.name; });
@@ -149,6 +165,41 @@ export const readInstruments = `
   const wk = globalThis.__wk;
   const lock = globalThis.__wakeLock;
   return wk ? { ...wk, wakeLock: [...(lock?.log ?? [])], lockHeld: lock?.held() ?? 0 } : null;`;
+
+export interface Playback {
+  /** performance.now() of the reading, as the instruments' times. */
+  at: number;
+  time: number;
+  paused: boolean;
+  muted: boolean;
+  readyState: number;
+  seeking: boolean;
+  visibility: string;
+  /** The element's buffered ranges, `start-end,…`. */
+  buffered: string;
+  /** Each source buffer of the live media source: `audio 8.0-14.0; video 8.0-20.0`. */
+  tracks: string;
+}
+
+/** The video as a media element sees itself; null while there is none. */
+export const readPlayback = `
+  const video = ${homeRoot}?.querySelector('video');
+  if (!video) return null;
+  const ranges = (r) => Array.from({ length: r.length }, (_, i) => r.start(i).toFixed(1) + '-' + r.end(i).toFixed(1)).join(',') || 'none';
+  const tracks = (globalThis.__wkSourceBuffers ?? [])
+    .filter(([, , source]) => source.readyState !== 'closed')
+    .map(([kind, buffer]) => { try { return kind + ' ' + ranges(buffer.buffered); } catch { return kind + ' removed'; } });
+  return {
+    at: Math.round(performance.now()),
+    time: video.currentTime,
+    paused: video.paused,
+    muted: video.muted,
+    readyState: video.readyState,
+    seeking: video.seeking,
+    visibility: document.visibilityState,
+    buffered: ranges(video.buffered),
+    tracks: tracks.join('; ') || 'none seen',
+  };`;
 
 /** Tells the origin, as the page leaves, what it had done by then (the page's policy allows only the stream's host). */
 export const leaveBeacon = (beaconUrl: string): string => `

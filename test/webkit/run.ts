@@ -1,6 +1,14 @@
 // `npm run test:webkit`: the production build in WebKitGTK's MiniBrowser, driven over
 // WebDriver under an Xvfb of its own, its only network a loopback proxy to the local origin.
-import { back, failureAndRetry, geometry, probe, start, visibility } from './checks';
+import {
+  back,
+  failureAndRetry,
+  geometry,
+  probe,
+  start,
+  throughMinimize,
+  visibility,
+} from './checks';
 import {
   debianPackages,
   killChildrenNow,
@@ -151,6 +159,8 @@ async function main(): Promise<number> {
     geometry('ladder', 16 / 9, '16:9 stream'),
     geometry('audio-only', 1, 'audio-only stream: square box'),
     visibility,
+    throughMinimize(true),
+    throughMinimize(false),
     back(false),
     back(true),
   ];

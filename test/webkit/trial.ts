@@ -4,11 +4,14 @@ import { wakeLockSpy } from '../support/app';
 import {
   type Instruments,
   instruments,
+  type Playback,
   readInstruments,
+  readPlayback,
   readScreen,
   type Screen,
   type ViewName,
 } from './page';
+import { PlayheadWatch } from './playhead';
 import type { Stack } from './stack';
 import type { Session } from './webdriver';
 
@@ -102,6 +105,11 @@ export class Trial {
     return this.session.execute<Screen>(readScreen);
   }
 
+  async playback(): Promise<Playback | null> {
+    if (this.#stopped) throw new Halt('cut off');
+    return this.session.execute<Playback | null>(readPlayback);
+  }
+
   async instruments(): Promise<Instruments | null> {
     return this.session.execute<Instruments | null>(readInstruments);
   }
@@ -131,22 +139,38 @@ export class Trial {
     );
   }
 
-  /** The playing view with currentTime gone on by at least a second, not paused. */
+  /**
+   * Samples the video until it has played `seconds` and `also` holds. Played, not jumped:
+   * hls.js seeks past a stall, which a bare look at currentTime takes for play.
+   */
+  async waitToPlay(
+    seconds: number,
+    timeoutMs: number,
+    also: (p: Playback) => boolean = () => true,
+  ): Promise<{ ok: boolean; playback: Playback | null; watch: PlayheadWatch }> {
+    const watch = new PlayheadWatch();
+    const { ok, value } = await this.waitFor(
+      () => this.playback(),
+      (p) => {
+        if (p) watch.add(p.at, p.time);
+        return !!p && !p.paused && watch.played >= seconds && also(p);
+      },
+      timeoutMs,
+      250,
+    );
+    return { ok, playback: value, watch };
+  }
+
+  /** The playing view, then a second of play. */
   async waitForPlay(
     timeoutMs = 25_000,
   ): Promise<{ ok: boolean; screen: Screen; advanced: number }> {
     const started = Date.now();
     const shown = await this.waitForView('playing', timeoutMs);
     if (!shown.ok || !shown.value.video) return { ok: false, screen: shown.value, advanced: 0 };
-    const from = shown.value.video.time;
     const left = Math.max(5_000, timeoutMs - (Date.now() - started));
-    const moving = await this.waitFor(
-      () => this.screen(),
-      (s) => !!s.video && !s.video.paused && s.video.time >= from + 1,
-      left,
-    );
-    const advanced = (moving.value.video?.time ?? from) - from;
-    return { ok: moving.ok, screen: moving.value, advanced };
+    const { ok, watch } = await this.waitToPlay(1, left);
+    return { ok, screen: await this.screen(), advanced: watch.played };
   }
 
   /**
@@ -177,6 +201,7 @@ export class Trial {
         `play() calls: ${seen.plays.map((p) => `${p.at} muted=${p.muted} ${p.size} ${p.outcome}`).join('; ') || 'none'}`,
       );
       lines.push(`video resizes: ${seen.resizes.join('; ') || 'none'}`);
+      lines.push(`video events (last 12): ${seen.media.slice(-12).join('; ') || 'none'}`);
       lines.push(`wake lock: ${seen.wakeLock.join(',') || 'nothing asked'}`);
       lines.push(`policy refusals: ${seen.csp.join('; ') || 'none'}`);
       const network = seen.network
