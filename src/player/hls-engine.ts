@@ -1,5 +1,11 @@
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig, LevelUpdatedData, LoaderConfig } from 'hls.js';
+import type {
+  BufferAppendedData,
+  ErrorData,
+  HlsConfig,
+  LevelUpdatedData,
+  LoaderConfig,
+} from 'hls.js';
 import type { EarlyLoad } from './early-load';
 import { earlyLoader } from './early-loader';
 import { liveAbr } from './live-abr';
@@ -66,6 +72,10 @@ const config: Partial<HlsConfig> = {
 // More media errors than this within the window means the stream cannot be decoded.
 const mediaErrorLimit = 3;
 const mediaErrorWindowMs = 60_000;
+// Audio and video buffers end within a segment of each other while both take media.
+const trackLagLimitSegments = 1.5;
+// Should a new media source choke again at once, the next waits this long.
+const renewalIntervalMs = 5_000;
 // Further than this from the live sync position the playhead has lost its place:
 // the live window is 6 target durations and hls.js catches up past 4.
 const adriftTargetDurations = 6;
@@ -83,6 +93,7 @@ export class HlsEngine implements MediaEngine {
   #mediaErrorTimes: number[] = [];
   #recoveringMedia = false;
   #catchUpWithLiveEdge = false;
+  #lastRenewal = Number.NEGATIVE_INFINITY;
   #ended = false;
   #offline = false;
   readonly #rejoining: boolean;
@@ -129,6 +140,7 @@ export class HlsEngine implements MediaEngine {
     hls.on(Hls.Events.LEVEL_LOADED, this.#onLevelLoaded);
     hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
     hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
+    hls.on(Hls.Events.BUFFER_APPENDED, this.#onBufferAppended);
     hls.on(Hls.Events.FRAG_LOADED, (_event, { frag }) => {
       this.#offline = false;
       if (typeof frag.sn !== 'number') return;
@@ -241,6 +253,26 @@ export class HlsEngine implements MediaEngine {
 
   #onFragmentBuffered = (): void => {
     this.#retry.succeeded();
+  };
+
+  // WebKitGTK can stop taking a track's media after hls.js appends it a second init
+  // segment (on a resume, a discontinuity, a rendition switch): the appends succeed
+  // but that buffer no longer grows, and playback waits on it for good. A new media
+  // source takes media again; started past where the track stopped, its first init
+  // segment is the one the old source choked on. Not a media error: the stream decodes.
+  #onBufferAppended = (_event: unknown, { timeRanges, frag }: BufferAppendedData): void => {
+    const { audio, video } = timeRanges;
+    if (!audio?.length || !video?.length || this.#recoveringMedia) return;
+    const audioEnd = audio.end(audio.length - 1);
+    const videoEnd = video.end(video.length - 1);
+    if (Math.abs(videoEnd - audioEnd) <= trackLagLimitSegments * frag.duration) return;
+    const now = performance.now();
+    if (now - this.#lastRenewal < renewalIntervalMs) return;
+    this.#lastRenewal = now;
+    this.#recoveringMedia = true;
+    this.#hls.detachMedia();
+    this.#hls.attachMedia(this.#video);
+    this.#hls.startLoad(Math.min(audioEnd, videoEnd) + frag.duration / 2);
   };
 
   #onOnline = (): void => {
