@@ -94,6 +94,7 @@ export class HlsEngine implements MediaEngine {
   #recoveringMedia = false;
   #catchUpWithLiveEdge = false;
   #lastRenewal = Number.NEGATIVE_INFINITY;
+  #trackEnds: { audioEnd: number; videoEnd: number } | undefined;
   #ended = false;
   #offline = false;
   readonly #rejoining: boolean;
@@ -160,6 +161,13 @@ export class HlsEngine implements MediaEngine {
 
   get offline(): boolean {
     return this.#offline;
+  }
+
+  get trackStuck(): boolean {
+    const ends = this.#trackEnds;
+    if (!ends || this.#recoveringMedia) return false;
+    const stopped = Math.min(ends.audioEnd, ends.videoEnd);
+    return Math.abs(ends.videoEnd - ends.audioEnd) >= 1 && this.#video.currentTime >= stopped - 0.5;
   }
 
   get adrift(): boolean {
@@ -249,6 +257,7 @@ export class HlsEngine implements MediaEngine {
 
   #onMediaAttached = (): void => {
     this.#recoveringMedia = false;
+    this.#trackEnds = undefined;
   };
 
   #onFragmentBuffered = (): void => {
@@ -265,6 +274,7 @@ export class HlsEngine implements MediaEngine {
     if (!audio?.length || !video?.length || this.#recoveringMedia) return;
     const audioEnd = audio.end(audio.length - 1);
     const videoEnd = video.end(video.length - 1);
+    this.#trackEnds = { audioEnd, videoEnd };
     if (Math.abs(videoEnd - audioEnd) <= trackLagLimitSegments * frag.duration) return;
     const now = performance.now();
     if (now - this.#lastRenewal < renewalIntervalMs) return;

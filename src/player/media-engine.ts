@@ -16,6 +16,8 @@ export interface MediaEngine {
   readonly offline: boolean;
   /** The playhead is nowhere near the live window (an element reset to 0, a seek gone wrong). */
   readonly adrift: boolean;
+  /** One track's buffer ends at the playhead while the other's goes on (WebKitGTK drops a track). */
+  readonly trackStuck: boolean;
   /** Stop all loading: the page is hidden. */
   suspend(): void;
   /** Load again, catching up with the live edge if the absence left it behind. */

@@ -23,8 +23,9 @@ export class NativeEngine implements MediaEngine {
     return this.#ended;
   }
 
-  // The browser's player says nothing of its network.
+  // The browser's player says nothing of its network nor of its tracks.
   readonly offline = false;
+  readonly trackStuck = false;
 
   get adrift(): boolean {
     const { seekable, currentTime } = this.#video;

@@ -313,6 +313,7 @@ export class StreamPlayer extends EventTarget {
     if (!engine) return this.#creating ? 'starving' : 'lost';
     if (engine.ended) return 'ended';
     if (engine.offline) return 'offline';
+    if (engine.trackStuck) return 'track';
     const situation = bufferSituation(this.view);
     return situation === 'starving' && engine.adrift ? 'outside' : situation;
   }

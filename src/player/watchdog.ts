@@ -18,7 +18,9 @@ export type StallKind =
   /** Media ahead of the playhead, and still it does not move: the pipeline is stuck. */
   | 'stuck'
   /** Nothing ahead and the origin answers: waiting for the live edge to move on. */
-  | 'starving';
+  | 'starving'
+  /** One track's media stopped at the playhead while the other's went on: a new pipeline. */
+  | 'track';
 
 export interface Stall {
   kind: StallKind;
@@ -79,6 +81,10 @@ export function nextStep({ kind, stalledS, taken }: Stall): HealStep | undefined
     }
     case 'starving':
       return rebuildDue(starvingRebuildAfterS, rebuildEveryS) ? 'rebuild' : undefined;
+    case 'track':
+      if (!taken.some((t) => t.step === 'recover-media'))
+        return stalledS >= 1 ? 'recover-media' : undefined;
+      return sinceS >= 3 ? 'rebuild' : undefined;
   }
 }
 

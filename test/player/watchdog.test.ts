@@ -71,6 +71,11 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'ended', stalledS: 1, expected: 'rebuild' },
     { kind: 'ended', stalledS: 4.5, taken: [['rebuild', 1]], expected: undefined },
     { kind: 'ended', stalledS: 5, taken: [['rebuild', 1]], expected: 'rebuild' },
+    // One track dropped (WebKitGTK): a new pipeline at once, then a new engine.
+    { kind: 'track', stalledS: 0.5, expected: undefined },
+    { kind: 'track', stalledS: 1, expected: 'recover-media' },
+    { kind: 'track', stalledS: 3.5, taken: [['recover-media', 1]], expected: undefined },
+    { kind: 'track', stalledS: 4, taken: [['recover-media', 1]], expected: 'rebuild' },
     // A lost engine is replaced at once, then no faster than a fresh load of an ended one.
     { kind: 'lost', stalledS: 0, expected: 'rebuild' },
     { kind: 'lost', stalledS: 3, taken: [['rebuild', 0]], expected: undefined },
