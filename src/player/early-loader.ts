@@ -8,9 +8,8 @@ import type {
   RetryConfig,
 } from 'hls.js';
 import { EarlyFailure, type EarlyLoad, type EarlyResponse } from './early-load';
+import type { LoaderClass } from './loader-class';
 import { isAllowedAddress } from './playlist';
-
-type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
 /**
  * An hls.js loader that answers from the early load where it can and asks

@@ -6,9 +6,8 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
-import { type MediaPlaylist, type Playlist, readPlaylist } from './playlist';
-
-type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+import type { LoaderClass } from './loader-class';
+import { type MediaPlaylist, type Playlist, readAnswer } from './playlist';
 
 export interface PlaylistGuardEvents {
   /** The stream's numbering started again: the player must start afresh. */
@@ -82,13 +81,13 @@ export function playlistGuardLoader(
         ...callbacks,
         onSuccess: (response, stats, ctx, details) => {
           if (this.#done) return;
-          if (typeof response.data !== 'string') {
+          const reading = readAnswer(response, response.url || context.url, streamUrl);
+          if (!reading) {
             callbacks.onSuccess(response, stats, ctx, details);
             return;
           }
           const refuse = (text: string): void =>
             callbacks.onError({ code: 0, text }, ctx, null, stats);
-          const reading = readPlaylist(response.data, response.url || context.url, streamUrl);
           if (!reading.ok) {
             refuse(reading.reason);
             return;

@@ -148,6 +148,24 @@ function bad(reason: string): never {
 /** A value quoted in a reason, cut short: the text may be megabytes of junk. */
 const quote = (value: string): string => JSON.stringify(value.slice(0, 60));
 
+// One read per loader answer: the guard and the re-ask both look at every reload.
+const readAnswers = new WeakMap<object, Reading>();
+
+/** Reads a loader's answer once, however many loaders in the chain look at it. */
+export function readAnswer(
+  answer: { readonly data?: unknown },
+  url: string,
+  streamUrl: string = url,
+): Reading | undefined {
+  if (typeof answer.data !== 'string') return undefined;
+  let reading = readAnswers.get(answer);
+  if (!reading) {
+    reading = readPlaylist(answer.data, url, streamUrl);
+    readAnswers.set(answer, reading);
+  }
+  return reading;
+}
+
 /**
  * Reads a playlist fetched from `url`. `streamUrl` sets which addresses are
  * allowed (see allowedAddress); by default the playlist's own.

@@ -6,8 +6,7 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
-
-type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+import type { LoaderClass } from './loader-class';
 
 // A healthy live stream asks for about a playlist and a segment per segment
 // (2 s); a start or a rendition change a few at once. A stream that keeps

@@ -6,9 +6,8 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
-import { type Playlist, readPlaylist } from './playlist';
-
-type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+import type { LoaderClass } from './loader-class';
+import { type Playlist, readAnswer } from './playlist';
 
 /** Least time between two asks for a playlist that has not moved on, ms. */
 const askAgainAfterMs = 250;
@@ -36,10 +35,9 @@ export function playlistEnd(playlist: Playlist): PlaylistEnd | undefined {
 }
 
 /** The end of a playlist answer; undefined for a bad one, which goes on to be judged. */
-function answerEnd(data: unknown, url: string): PlaylistEnd | undefined {
-  if (typeof data !== 'string') return undefined;
-  const reading = readPlaylist(data, url);
-  return reading.ok ? playlistEnd(reading.playlist) : undefined;
+function answerEnd(answer: { readonly data?: unknown }, url: string): PlaylistEnd | undefined {
+  const reading = readAnswer(answer, url);
+  return reading?.ok ? playlistEnd(reading.playlist) : undefined;
 }
 
 interface Newest {
@@ -141,7 +139,7 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
           ...callbacks,
           onSuccess: (response, stats, ctx, details) => {
             if (this.#done) return;
-            const end = answerEnd(response.data, response.url || context.url);
+            const end = answerEnd(response, response.url || context.url);
             const now = performance.now();
             const again =
               end && watch.askAgainIn(kind, end, stats.loading.start, now, now - askedAt);
