@@ -1,0 +1,11 @@
+/** The screen's words and element names: the app and every check that reads it use these. */
+export const appTitle = 'Vidanta';
+export const failureMessage = 'Não foi possível iniciar a transmissão';
+export const retryLabel = 'Tentar Novamente';
+export const loadingLabel = 'Carregando transmissão';
+
+export const elementNames = {
+  app: 'vidanta-app',
+  homePage: 'vidanta-home-page',
+  backRequest: 'vidanta-back-request',
+} as const;
