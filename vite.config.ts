@@ -1,11 +1,9 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { streamPath } from './src/stream-path.ts';
-
-const placeholderOrigin = 'https://live.vidanta.example';
+import { defaultStreamOrigin, streamPath } from './src/stream-path.ts';
 
 // Plain HTTP is only for the loopback demo that `npm start` serves.
 function streamOrigin(mode: string): string {
-  const origin = new URL(process.env.VIDANTA_STREAM_ORIGIN ?? placeholderOrigin);
+  const origin = new URL(process.env.VIDANTA_STREAM_ORIGIN ?? defaultStreamOrigin);
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(origin.hostname);
   if (origin.protocol !== 'https:' && !(mode === 'demo' && loopback)) {
     throw new Error(

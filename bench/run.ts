@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession } from '@playwright/test';
 import { devices } from '@playwright/test';
 import type { RequestRecord } from '../origin/server';
 import { cdpSession, evaluate, setHidden, sleep, visibilityOverride } from '../test/support/page';
+import { homePageExpression } from '../test/support/screen-query';
 import { emulateNetwork, type NetworkProfile } from './networks';
 import { type PageState, type Playhead, readPlayhead, readState, videoProbe } from './probe';
 import type { Stack } from './stack';
@@ -39,7 +40,7 @@ const clusterWidthS = 0.25;
 
 // The app's failure view, inside two shadow roots.
 const appFailure = `(() => {
-  const home = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page');
+  const home = ${homePageExpression};
   return home?.shadowRoot?.querySelector('[role=alert]')?.textContent ?? null;
 })()`;
 

@@ -1,5 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +59,7 @@ export function buildApp(): BuildInfo {
   return { commit, uncommittedSrc, assets: js };
 }
 
+const streamUrlPlaceholder = '__STREAM_URL__';
 export const contenderPages = ['hlsjs.html', 'native.html', 'floor.html'] as const;
 
 /** One folder for the origin to serve: the app at /, the other contenders under /bench/. */
@@ -60,11 +69,12 @@ export function assembleServeDir(): string {
   const benchDir = path.join(serveDir, 'bench');
   mkdirSync(benchDir, { recursive: true });
   for (const page of contenderPages) {
-    const source = path.join(root, 'bench/pages', page);
-    if (!readFileSync(source, 'utf8').includes(streamUrl)) {
-      throw new Error(`${page} does not play ${streamUrl}`);
+    // The pages name the stream by a placeholder: the address is written out in one place only.
+    const source = readFileSync(path.join(root, 'bench/pages', page), 'utf8');
+    if (!source.includes(streamUrlPlaceholder)) {
+      throw new Error(`${page} does not name ${streamUrlPlaceholder}`);
     }
-    cpSync(source, path.join(benchDir, page));
+    writeFileSync(path.join(benchDir, page), source.replaceAll(streamUrlPlaceholder, streamUrl));
   }
   cpSync(path.join(root, 'node_modules/hls.js/dist/hls.min.js'), path.join(benchDir, 'hls.min.js'));
   return serveDir;

@@ -24,8 +24,10 @@ import { type HeaderHook, serveStatic } from './static-files';
 
 export type { HeaderHook };
 
-export const streamPath = '/solmira/ngrp:solmira_mobile/playlist.m3u8';
-const streamDir = streamPath.slice(0, streamPath.lastIndexOf('/') + 1);
+import { streamDir, streamPath } from '../src/stream-path';
+
+export { streamPath };
+
 const controlPrefix = '/__origin/';
 
 /** `unplayable`: the HEVC rendition only, so a browser without HEVC has nothing to play. */

@@ -9,6 +9,7 @@ import { screenOf } from '../test/support/app.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import { startProductionOrigin } from '../test/support/origin.ts';
 import { cdpSession, evaluate, sleep } from '../test/support/page.ts';
+import { homeRootExpression } from '../test/support/screen-query.ts';
 
 const minutesFlag = process.argv.indexOf('--minutes');
 const minutes = minutesFlag > 0 ? Number(process.argv[minutesFlag + 1]) : 30;
@@ -25,8 +26,7 @@ interface Reading {
 }
 
 const buffered = `(() => {
-  const video = document.querySelector('vidanta-app').shadowRoot
-    .querySelector('vidanta-home-page').shadowRoot.querySelector('video');
+  const video = ${homeRootExpression}.querySelector('video');
   let behind = 0;
   let ahead = 0;
   for (let i = 0; i < video.buffered.length; i += 1) {

@@ -1,7 +1,8 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
 import { Task, TaskStatus } from '@lit/task';
-import { css, html, LitElement, type TemplateResult } from 'lit';
+import { css, html, LitElement, type TemplateResult, unsafeCSS } from 'lit';
+import { html as staticHtml, unsafeStatic } from 'lit/static-html.js';
 import { aspectRatioOf } from './look/aspect-ratio';
 import { cssProperties } from './look/css-properties';
 import './device/back-request';
@@ -14,16 +15,15 @@ import {
   themeProperties,
   themeTypography,
 } from './look/theme';
+import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from './names';
 import { StreamPlayer } from './player/stream-player';
 import { streamPath } from './stream-path';
 
 /** The live stream: the origin fixed at build time, and the fixed playlist path. */
 export const streamUrl = `${__STREAM_ORIGIN__}${streamPath}`;
 
-const appTitle = 'Vidanta';
-const failureMessage = 'Não foi possível iniciar a transmissão';
-const retryLabel = 'Tentar Novamente';
-const loadingLabel = 'Carregando transmissão';
+const homePageTag = unsafeStatic(elementNames.homePage);
+const backRequestTag = unsafeStatic(elementNames.backRequest);
 
 // Material Web sizes the stroke as a share of the ring inside its 4 px padding.
 const progressSize = 48;
@@ -55,7 +55,7 @@ class MyApp extends LitElement {
 }
 
 /** The live stream screen, as `MyApp` places it. */
-export const MyHomePage = (): TemplateResult => html`<vidanta-home-page></vidanta-home-page>`;
+export const MyHomePage = (): TemplateResult => staticHtml`<${homePageTag}></${homePageTag}>`;
 
 /** The live stream screen's state: owns the stream player from start to release. */
 class _MyHomePageState extends LitElement {
@@ -80,7 +80,7 @@ class _MyHomePageState extends LitElement {
         --md-circular-progress-size: ${progressSize}px;
         --md-circular-progress-active-indicator-width: ${progressStrokeShare};
       }
-      vidanta-back-request {
+      ${unsafeCSS(elementNames.backRequest)} {
         display: contents;
       }
       .box {
@@ -188,9 +188,9 @@ class _MyHomePageState extends LitElement {
 
   #playingView(): TemplateResult {
     const ratio = aspectRatioOf(this.controller.state.frameSize);
-    return html`<vidanta-back-request .onBackRequest=${this.#release}>
+    return staticHtml`<${backRequestTag} .onBackRequest=${this.#release}>
       <div class="box" ${cssProperties({ '--ratio': String(ratio) })}>${this.controller.view}</div>
-    </vidanta-back-request>`;
+    </${backRequestTag}>`;
   }
 
   #failureView(): TemplateResult {
@@ -201,8 +201,8 @@ class _MyHomePageState extends LitElement {
   }
 }
 
-customElements.define('vidanta-app', MyApp);
-customElements.define('vidanta-home-page', _MyHomePageState);
+customElements.define(elementNames.app, MyApp);
+customElements.define(elementNames.homePage, _MyHomePageState);
 
 export function main(): void {
   runApp(new MyApp());

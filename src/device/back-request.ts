@@ -1,3 +1,4 @@
+import { elementNames } from '../names';
 import { hasUserActivation, onNextUserGesture } from './user-gesture';
 
 /**
@@ -45,10 +46,4 @@ export class BackRequestInterceptor extends HTMLElement {
   };
 }
 
-customElements.define('vidanta-back-request', BackRequestInterceptor);
-
-declare global {
-  interface HTMLElementTagNameMap {
-    'vidanta-back-request': BackRequestInterceptor;
-  }
-}
+customElements.define(elementNames.backRequest, BackRequestInterceptor);

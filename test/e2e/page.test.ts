@@ -1,4 +1,5 @@
 import { devices } from '@playwright/test';
+import { appTitle } from '../../src/names';
 import { screenOf } from '../support/app';
 import { launchPersistentChromium } from '../support/browser';
 import { expect, test } from '../support/fixtures';
@@ -22,7 +23,7 @@ test.describe('the page', () => {
       const { url, data } = await session.send('Page.getAppManifest');
       expect(url).toMatch(/\/manifest\.webmanifest$/);
       expect(JSON.parse(data ?? '{}')).toMatchObject({
-        name: 'Vidanta',
+        name: appTitle,
         lang: 'pt-BR',
         display: 'fullscreen',
         display_override: ['fullscreen', 'standalone'],

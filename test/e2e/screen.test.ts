@@ -1,13 +1,12 @@
 import type { CDPSession } from '@playwright/test';
+import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from '../../src/names';
 import { type Screen, screenOf, type ViewName } from '../support/app';
 import { streamHost } from '../support/browser';
 import { expect, streamRequests, test } from '../support/fixtures';
 import { evaluate, sleep } from '../support/page';
+import { homePageExpression } from '../support/screen-query';
 
-const failureMessage = 'Não foi possível iniciar a transmissão';
-const retryLabel = 'Tentar Novamente';
 const previousPage = 'data:text/html,<title>before</title>';
-const homePageExpression = `document.querySelector('vidanta-app').shadowRoot.querySelector('vidanta-home-page')`;
 const videoExpression = `${homePageExpression}.shadowRoot.querySelector('video')`;
 
 /** Within 2 CSS pixels: the ladder's smallest rendition is 426x240, a hair off 16:9. */
@@ -47,10 +46,10 @@ test.describe('the live stream screen', () => {
     await origin.setFault({ kind: 'delay', ms: 2_500 });
     await page.goto(pageUrl);
     const loading = await expectView(session, 'loading', 5_000);
-    expect(loading.spinnerLabel).toBe('Carregando transmissão');
+    expect(loading.spinnerLabel).toBe(loadingLabel);
     expect(loading.text).toBe('');
     expect(loading.wakeLockLog).toEqual([]);
-    expect(await page.title()).toBe('Vidanta');
+    expect(await page.title()).toBe(appTitle);
     await page.screenshot({ path: testInfo.outputPath('loading.png') });
 
     await origin.setFault({ kind: 'none' });
@@ -200,11 +199,13 @@ test.describe('the live stream screen', () => {
     await evaluate(
       session,
       `globalThis.screenBefore = ${homePageExpression};
-       document.querySelector('vidanta-app').requestUpdate();`,
+       document.querySelector('${elementNames.app}').requestUpdate();`,
     );
     await sleep(1_000);
     expect(await evaluate(session, `${homePageExpression} === screenBefore`)).toBe(true);
-    expect(await evaluate(session, `document.querySelectorAll('vidanta-app').length`)).toBe(1);
+    expect(await evaluate(session, `document.querySelectorAll('${elementNames.app}').length`)).toBe(
+      1,
+    );
     const starts = origin.requests().filter((request) => request.kind === 'multivariant');
     expect(starts).toHaveLength(1);
     await expectVideoMoving(session);

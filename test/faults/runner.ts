@@ -1,9 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { parseSegmentName } from '../../origin/live';
 import type { Origin, RequestRecord } from '../../origin/server';
+import { failureMessage, retryLabel } from '../../src/names';
 import { screenOf, type ViewName } from '../support/app';
 import { mediaSourceCapture } from '../support/media';
 import { evaluate, setHidden, sleep } from '../support/page';
+import { homePageExpression } from '../support/screen-query';
 import {
   type AfterRow,
   type BeforeRow,
@@ -59,9 +61,8 @@ interface Trace {
   origin: Pick<RequestRecord, 'time' | 'listener' | 'kind' | 'path' | 'status' | 'fault'>[];
 }
 
-export const failureMessage = 'Não foi possível iniciar a transmissão';
-export const retryLabel = 'Tentar Novamente';
-const homePage = `document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page')`;
+export type { failureMessage, retryLabel };
+
 const sampleMs = 250;
 
 /**
@@ -151,7 +152,7 @@ interface Probe {
 }
 
 const probeExpression = `(() => {
-  const video = ${homePage}?.shadowRoot?.querySelector('video');
+  const video = ${homePageExpression}?.shadowRoot?.querySelector('video');
   const edge = globalThis.__faultTrace?.edge() ?? null;
   if (!video) return { time: null, paused: null, ended: null, seekableEnd: null, frames: null, edge };
   const seekable = video.seekable;

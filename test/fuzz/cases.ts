@@ -1,5 +1,6 @@
 // The table: every named mutation kind, by group, and the seeded mixes of several.
 import { segmentName } from '../../origin/live';
+import { defaultStreamOrigin, streamHost } from '../../src/stream-path';
 import {
   afterFirst,
   afterHead,
@@ -313,7 +314,7 @@ const structure: [string, Mutation][] = [
 ];
 
 const tinyPlaylist = Buffer.from(
-  `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nhttps://live.vidanta.example${streamDir}${segmentName('240p', 1)}\n`,
+  `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${defaultStreamOrigin}${streamDir}${segmentName('240p', 1)}\n`,
 ).toString('base64');
 const uriRewrites: [string, (uri: string, target: 'variant' | 'segment') => string][] = [
   ['javascript', (uri) => `javascript:alert(1)//${uri}`],
@@ -326,15 +327,15 @@ const uriRewrites: [string, (uri: string, target: 'variant' | 'segment') => stri
   ],
   ['file', () => 'file:///etc/passwd'],
   ['blob', () => 'blob:http://127.0.0.1/0b6a8d9e-0000-4000-8000-000000000000'],
-  ['ftp', (uri) => `ftp://live.vidanta.example${streamDir}${uri}`],
-  ['plain-http-same-host', (uri) => `http://live.vidanta.example${streamDir}${uri}`],
+  ['ftp', (uri) => `ftp://${streamHost}${streamDir}${uri}`],
+  ['plain-http-same-host', (uri) => `http://${streamHost}${streamDir}${uri}`],
   ['https-other-host', (uri) => `https://other-host.example${streamDir}${uri}`],
   ['protocol-relative-other-host', (uri) => `//other-host.example${streamDir}${uri}`],
   ['bad-ipv6', (uri) => `http://[bad/${uri}`],
   ['loopback-other-port', (uri) => `https://127.0.0.1:9${streamDir}${uri}`],
-  ['host-suffix', (uri) => `https://live.vidanta.example.other-host.example${streamDir}${uri}`],
-  ['credentials', (uri) => `https://user:pass@live.vidanta.example${streamDir}${uri}`],
-  ['uppercase-scheme-host', (uri) => `HTTPS://LIVE.VIDANTA.EXAMPLE${streamDir}${uri}`],
+  ['host-suffix', (uri) => `https://${streamHost}.other-host.example${streamDir}${uri}`],
+  ['credentials', (uri) => `https://user:pass@${streamHost}${streamDir}${uri}`],
+  ['uppercase-scheme-host', (uri) => `HTTPS://${streamHost.toUpperCase()}${streamDir}${uri}`],
   ['backslashes-other-host', (uri) => `\\\\other-host.example\\${uri}`],
   ['scheme-without-slashes', (uri) => `https:other-host.example/${uri}`],
   ['spaces', (uri) => uri.replaceAll('_', ' ')],

@@ -1,12 +1,12 @@
 // The pieces cases are made of: edits of a reply's text, bytes, headers and status, and the
 // conditions under which they strike.
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { streamPath } from '../../src/stream-path';
+import { streamDir } from '../../src/stream-path';
 import type { Mutation, Reply, ServeContext, Target } from './origin';
 
 export type Edit = (reply: Reply, ctx: ServeContext) => Reply;
 
-export const streamDir = streamPath.slice(0, streamPath.lastIndexOf('/') + 1);
+export { streamDir };
 
 /** Edits applied in order to every reply of one target. */
 export const on = (target: Target, ...edits: Edit[]): Mutation => ({

@@ -1,14 +1,15 @@
 // One case: a fresh phone context opens the app on the case's mutated stream; the page is read
 // only through CDP (no user activation) until its outcome is settled, then judged.
 import { type Browser, type CDPSession, devices } from '@playwright/test';
+import { failureMessage, retryLabel } from '../../src/names';
 import { screenOf, type ViewName, wakeLockSpy } from '../support/app';
 import { streamHost } from '../support/browser';
 import { cdpSession, evaluate, sleep, visibilityOverride } from '../support/page';
+import { homePageExpression, homeRootExpression } from '../support/screen-query';
 import type { Case, Group } from './cases';
 import type { FuzzCase, FuzzOrigin, RequestRecord, ServedRecord } from './origin';
 
-export const failureMessage = 'Não foi possível iniciar a transmissão';
-export const retryLabel = 'Tentar Novamente';
+export { failureMessage, retryLabel };
 
 /** Visible seconds from open by which a start that cannot play shows the failure view. */
 export const startBoundS = 20;
@@ -116,7 +117,7 @@ const pageWatch = `(() => {
   // When each view first showed, on the page's clock: the samples alone are a quarter second coarse.
   const views = [];
   setInterval(() => {
-    const root = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page')?.shadowRoot;
+    const root = ${homeRootExpression};
     const view = !root ? 'none' : root.querySelector('md-circular-progress') ? 'loading'
       : root.querySelector('video') ? 'playing' : root.querySelector('md-filled-button') ? 'failure' : 'none';
     if (views.at(-1)?.[1] !== view) views.push([performance.now(), view]);
@@ -132,7 +133,7 @@ interface PageWatch {
 }
 
 const probe = `(() => {
-  const home = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page');
+  const home = ${homePageExpression};
   const video = home?.shadowRoot?.querySelector('video');
   if (!video) return null;
   const b = video.buffered;

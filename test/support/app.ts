@@ -1,5 +1,6 @@
 import type { CDPSession } from '@playwright/test';
 import { evaluate } from './page';
+import { homePageExpression } from './screen-query';
 
 /**
  * Wraps the real Screen Wake Lock API so tests can see every request and
@@ -50,7 +51,7 @@ export function screenOf(session: CDPSession): Promise<Screen> {
   return evaluate<Screen>(
     session,
     `(() => {
-      const home = document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page');
+      const home = ${homePageExpression};
       const root = home?.shadowRoot;
       const spinner = root?.querySelector('md-circular-progress');
       const video = root?.querySelector('video');

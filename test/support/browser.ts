@@ -5,6 +5,7 @@ import {
   type BrowserContextOptions,
   chromium,
 } from '@playwright/test';
+import { streamHost } from '../../src/stream-path';
 
 /** Debian's Chromium by default; CHROME_PATH where it lives elsewhere. */
 export function chromiumPath(): string {
@@ -20,7 +21,7 @@ export function chromiumPath(): string {
 }
 
 /** The host name built into the production app, mapped to the local origin. */
-export const streamHost = 'live.vidanta.example';
+export { streamHost } from '../../src/stream-path';
 
 export interface LaunchOptions {
   /** Where the stream host resolves: the local origin's HTTPS port. */

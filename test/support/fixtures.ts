@@ -8,8 +8,9 @@ import {
   type Page,
 } from '@playwright/test';
 import type { Origin, RequestRecord } from '../../origin/server';
+import { defaultStreamOrigin, streamPath } from '../../src/stream-path';
 import { wakeLockSpy } from './app';
-import { launchChromium, streamHost } from './browser';
+import { launchChromium } from './browser';
 import { startProductionOrigin } from './origin';
 import { cdpSession, evaluate, visibilityOverride } from './page';
 
@@ -31,7 +32,7 @@ async function startStack(staticDir: string, pagePath: string): Promise<Stack> {
     origin,
     browser,
     pageUrl: `${origin.httpUrl}${pagePath}`,
-    streamUrl: `https://${streamHost}/solmira/ngrp:solmira_mobile/playlist.m3u8`,
+    streamUrl: `${defaultStreamOrigin}${streamPath}`,
   };
 }
 

@@ -1,10 +1,10 @@
 // What the checks run in the page, as function bodies for WebDriver Execute Script.
 
-export const failureMessage = 'Não foi possível iniciar a transmissão';
-export const retryLabel = 'Tentar Novamente';
-export const loadingLabel = 'Carregando transmissão';
+import { failureMessage, loadingLabel, retryLabel } from '../../src/names';
+import { streamDir } from '../../src/stream-path';
+import { homeRootExpression as homeRoot } from '../support/screen-query';
 
-const homeRoot = `document.querySelector('vidanta-app')?.shadowRoot?.querySelector('vidanta-home-page')?.shadowRoot`;
+export { failureMessage, loadingLabel, retryLabel };
 
 export type ViewName = 'loading' | 'playing' | 'failure' | 'none';
 
@@ -120,7 +120,7 @@ export const instruments = `
   };
   document.addEventListener('securitypolicyviolation', (event) => wk.csp.push(event.violatedDirective + ' ' + event.blockedURI));
   const file = (url) => String(url).split('/').pop();
-  const isStream = (url) => String(url).includes('/solmira/');
+  const isStream = (url) => String(url).includes(${JSON.stringify(streamDir)});
   const fetchOriginal = globalThis.fetch;
   globalThis.fetch = function (input, init) {
     const url = String(input?.url ?? input);

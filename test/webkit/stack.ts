@@ -16,11 +16,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageHeaders } from '../../origin/page-headers';
 import { type Origin, startOrigin } from '../../origin/server';
+import { defaultStreamOrigin, streamHost, streamPath } from '../../src/stream-path';
 import { type LoopbackProxy, startProxy } from './proxy';
 import { command } from './webdriver';
 
-export const streamHost = 'live.vidanta.example';
-export const builtInStreamUrl = `https://${streamHost}/solmira/ngrp:solmira_mobile/playlist.m3u8`;
+export { streamHost };
+export const builtInStreamUrl = `${defaultStreamOrigin}${streamPath}`;
 
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 const distDir = path.join(repoDir, 'dist');
