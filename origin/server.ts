@@ -7,6 +7,7 @@ import * as https from 'node:https';
 import { type AddressInfo, isIP, type Server, type Socket } from 'node:net';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { generate } from 'selfsigned';
+import { controlRefusal } from './control-guard';
 import {
   type BadExtinf,
   badExtinfs,
@@ -137,6 +138,8 @@ interface Reply {
   headers: Record<string, string>;
   body?: Buffer;
   compressible?: boolean;
+  /** false: no CORS header, for answers no other site may read. */
+  crossOrigin?: boolean;
 }
 
 const playlistType = 'application/vnd.apple.mpegurl';
@@ -767,7 +770,6 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
 
   async function control(req: AnyRequest, route: string): Promise<Reply> {
     const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return preflight(req);
     try {
       if (route === 'fault' && method === 'GET') return json(200, { fault });
       if (route === 'fault' && method === 'POST') {
@@ -817,7 +819,11 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       return;
     }
     if (pathname.startsWith(controlPrefix)) {
-      const reply = await control(req, pathname.slice(controlPrefix.length));
+      const refusal = controlRefusal(req.method ?? 'GET', req.headers, listenerFor.get(name)?.port);
+      const reply = refusal
+        ? json(403, { error: refusal })
+        : await control(req, pathname.slice(controlPrefix.length));
+      reply.crossOrigin = false;
       // The control request may have refused its own listener: close this connection after it.
       if (!listenerFor.get(name)?.listening) res.on('finish', () => endConnection(req));
       sendReply(req, res, reply);
@@ -935,17 +941,15 @@ function preflight(req: AnyRequest): Reply {
     'access-control-max-age': '600',
     'cache-control': 'no-store',
   };
-  if (req.headers['access-control-request-private-network'] === 'true') {
-    headers['access-control-allow-private-network'] = 'true';
-  }
   return { status: 204, headers };
 }
 
 /** Writes the reply and returns the body bytes sent. */
 function sendReply(req: AnyRequest, res: AnyResponse, reply: Reply): number {
   let body = reply.body ?? Buffer.alloc(0);
+  // The stream and the app's files are public, as on a CDN; the control paths are not.
   const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
+    ...(reply.crossOrigin === false ? {} : { 'access-control-allow-origin': '*' }),
     ...reply.headers,
   };
   if (reply.compressible) {

@@ -1,11 +1,12 @@
 // The origin's faults over HTTP, without a browser: what the matrix rows stand on.
+import { request } from 'node:http';
 import { expect, test } from '@playwright/test';
 import { loadFixture } from '../../origin/live';
 import { packetSize } from '../../origin/mpeg-ts';
-import { type Fault, type Origin, parseFault, startOrigin, streamPath } from '../../origin/server';
+import { type Fault, type Origin, parseFault, startOrigin } from '../../origin/server';
+import { streamDir, streamHost } from '../../src/stream-path';
 
 const fixture = loadFixture();
-const streamDir = streamPath.slice(0, streamPath.lastIndexOf('/') + 1);
 
 interface Answer {
   status: number;
@@ -245,4 +246,89 @@ test('parseFault refuses what it cannot stage', () => {
     forever: true,
     durationMs: 8000,
   });
+});
+
+/** A raw request, so that Host and Origin can be what another site's page would send. */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
+  const port = origin.httpPort as number;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('the control paths answer this machine only, never another site in the browser', async () => {
+  const here = `127.0.0.1:${origin.httpPort}`;
+  const stall = JSON.stringify({ kind: 'stall' });
+  const json = { 'content-type': 'application/json' };
+  const refused: [string, string, Record<string, string>, string?][] = [
+    // A page elsewhere posting a "simple" body needs no preflight.
+    [
+      'text/plain POST from a site',
+      'POST',
+      { host: here, origin: 'https://evil.example', 'content-type': 'text/plain' },
+      stall,
+    ],
+    [
+      'JSON POST from a site',
+      'POST',
+      { host: here, origin: 'https://evil.example', ...json },
+      stall,
+    ],
+    ['text/plain POST, no Origin', 'POST', { host: here, 'content-type': 'text/plain' }, stall],
+    ['a rebound host name', 'POST', { host: `evil.example:${origin.httpPort}`, ...json }, stall],
+    ['the stream host name', 'POST', { host: streamHost, ...json }, stall],
+    [
+      'cross-site fetch metadata',
+      'POST',
+      { host: here, 'sec-fetch-site': 'cross-site', ...json },
+      stall,
+    ],
+    [
+      'a preflight',
+      'OPTIONS',
+      {
+        host: here,
+        origin: 'https://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-private-network': 'true',
+      },
+    ],
+    ['reading the log from a site', 'GET', { host: here, origin: 'https://evil.example' }],
+  ];
+  for (const [name, method, headers, body] of refused) {
+    const path = method === 'GET' ? '/__origin/requests' : '/__origin/fault';
+    const answer = await raw(method, path, headers, body);
+    expect(answer.status, name).toBe(403);
+    expect(answer.headers['access-control-allow-origin'], name).toBeUndefined();
+    expect(answer.headers['access-control-allow-private-network'], name).toBeUndefined();
+  }
+  expect(origin.fault().kind).toBe('none');
+
+  // What curl or a test sends, and a page of this origin's own.
+  const set = await raw('POST', '/__origin/fault', { host: here, ...json }, stall);
+  expect(set.status).toBe(200);
+  expect(set.headers['access-control-allow-origin']).toBeUndefined();
+  expect(origin.fault().kind).toBe('stall');
+  const own = await raw('GET', '/__origin/state', {
+    host: `localhost:${origin.httpPort}`,
+    origin: `http://localhost:${origin.httpPort}`,
+    'sec-fetch-site': 'same-origin',
+  });
+  expect(own.status).toBe(200);
+  // The stream stays readable by the app's page, wherever it is served from.
+  const stream = await raw('GET', `${streamDir}playlist.m3u8`, {
+    host: streamHost,
+    origin: 'https://app.example',
+  });
+  expect(stream.headers['access-control-allow-origin']).toBe('*');
 });
