@@ -9,8 +9,9 @@ import type {
 import type { LoaderClass } from './loader-class';
 import { type Playlist, readAnswer } from './playlist';
 
-/** Least time between two asks for a playlist that has not moved on, ms. */
-const askAgainAfterMs = 250;
+/** Least time between two asks for a playlist that has not moved on, as a share of its target
+ * duration: half, as HLS asks of every client (RFC 8216 6.3.4). */
+const askAgainShare = 0.5;
 /** Asks after the wanted segment was due, before leaving it to hls.js. */
 const lateAsksLimit = 2;
 /** Longest hold, as a share of a segment: hls.js asks again after half to one itself. */
@@ -22,6 +23,8 @@ export interface PlaylistEnd {
   readonly last: number;
   /** Its duration, ms. */
   readonly durationMs: number;
+  /** The playlist's target duration, ms. */
+  readonly targetDurationMs: number;
 }
 
 /** Undefined for anything but a live media playlist listed in full. */
@@ -31,7 +34,11 @@ export function playlistEnd(playlist: Playlist): PlaylistEnd | undefined {
   if (playlist.unsupportedTags.includes('EXT-X-SKIP')) return undefined;
   const newest = playlist.segments.at(-1);
   if (!newest) return undefined;
-  return { last: newest.sequence, durationMs: newest.duration * 1000 };
+  return {
+    last: newest.sequence,
+    durationMs: newest.duration * 1000,
+    targetDurationMs: playlist.targetDuration * 1000,
+  };
 }
 
 /** The end of a playlist answer; undefined for a bad one, which goes on to be judged. */
@@ -85,7 +92,7 @@ export class PlaylistWatch {
     if (wanted === undefined || end.last >= wanted) return undefined;
     // Listed elsewhere already (this copy lags): at once; else when it is due.
     const dueBy = newest.msn >= wanted ? now : newest.seenAt + newest.durationMs;
-    const waitMs = Math.max(askAgainAfterMs, dueBy - now);
+    const waitMs = Math.max(end.targetDurationMs * askAgainShare, dueBy - now);
     if (heldMs + waitMs > end.durationMs * maxHoldShare) return undefined;
     if (now >= dueBy) {
       // Late beyond reason (a stalled origin): leave the asking to hls.js.
@@ -129,7 +136,9 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       const kind = (context as { type?: string }).type;
-      if (kind !== 'level' && kind !== 'audioTrack') {
+      // A blocking reload already waits at the origin for the next segment or part.
+      const blocking = /[?&]_HLS_msn=/.test(context.url);
+      if ((kind !== 'level' && kind !== 'audioTrack') || blocking) {
         this.#inner.load(context, config, callbacks);
         return;
       }

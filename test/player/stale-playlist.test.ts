@@ -21,7 +21,11 @@ function endOf(text: string): PlaylistEnd | undefined {
 }
 
 test('the end of a live media playlist, and nothing for other lists', () => {
-  expect(endOf(livePlaylist(40, 6))).toEqual({ last: 45, durationMs: 2000 });
+  expect(endOf(livePlaylist(40, 6))).toEqual({
+    last: 45,
+    durationMs: 2000,
+    targetDurationMs: 2000,
+  });
   expect(endOf(`${livePlaylist(40, 6)}#EXT-X-ENDLIST\n`)).toBeUndefined();
   expect(endOf('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n')).toBeUndefined();
   expect(
@@ -31,7 +35,8 @@ test('the end of a live media playlist, and nothing for other lists', () => {
 });
 
 test.describe('asking again for a playlist without the wanted segment', () => {
-  const to45: PlaylistEnd = { last: 45, durationMs: 2000 };
+  const to45: PlaylistEnd = { last: 45, durationMs: 2000, targetDurationMs: 2000 };
+  const to46: PlaylistEnd = { ...to45, last: 46 };
   // Segment 45 was first listed by a request made at 1000 ms: 46 is due by 3000 ms.
   function watchAt45(wanted?: number): PlaylistWatch {
     const watch = new PlaylistWatch();
@@ -60,26 +65,34 @@ test.describe('asking again for a playlist without the wanted segment', () => {
     {
       name: 'a newer list',
       wanted: 46,
-      end: { last: 46, durationMs: 2000 },
+      end: { last: 46, durationMs: 2000, targetDurationMs: 2000 },
       now: 3200,
       heldMs: 300,
       expected: undefined,
     },
     {
-      name: 'due in 400 ms: asks then',
+      name: 'due in 1.2 s: asks then',
+      wanted: 46,
+      end: to45,
+      now: 1800,
+      heldMs: 300,
+      expected: 1200,
+    },
+    {
+      name: 'due in 400 ms: never sooner than half a target duration',
       wanted: 46,
       end: to45,
       now: 2600,
       heldMs: 300,
-      expected: 400,
+      expected: 1000,
     },
     {
-      name: 'due now: asks again shortly',
+      name: 'due now: asks again half a target duration later',
       wanted: 46,
       end: to45,
       now: 3000,
       heldMs: 300,
-      expected: 250,
+      expected: 1000,
     },
     {
       name: 'due too late to beat hls.js asking itself',
@@ -100,10 +113,18 @@ test.describe('asking again for a playlist without the wanted segment', () => {
     {
       name: 'another rendition listed it already: this copy lags',
       wanted: 45,
-      end: { last: 44, durationMs: 2000 },
+      end: { last: 44, durationMs: 2000, targetDurationMs: 2000 },
       now: 1500,
       heldMs: 300,
-      expected: 250,
+      expected: 1000,
+    },
+    {
+      name: 'a second ask would hold the answer past hls.js asking itself',
+      wanted: 46,
+      end: to45,
+      now: 3000,
+      heldMs: 600,
+      expected: undefined,
     },
   ];
   for (const { name, wanted, end, now, heldMs, expected } of cases) {
@@ -114,15 +135,13 @@ test.describe('asking again for a playlist without the wanted segment', () => {
 
   test('a stalled origin gets two late asks, then hls.js asks by itself', () => {
     const watch = watchAt45(46);
-    expect(watch.askAgainIn('level', to45, 3100, 3400, 300)).toBe(250);
-    expect(watch.askAgainIn('level', to45, 3650, 3950, 850)).toBe(250);
-    expect(watch.askAgainIn('level', to45, 4200, 4500, 300)).toBeUndefined();
+    expect(watch.askAgainIn('level', to45, 3100, 3400, 300)).toBe(1000);
+    expect(watch.askAgainIn('level', to45, 4700, 5000, 300)).toBe(1000);
+    expect(watch.askAgainIn('level', to45, 6300, 6600, 300)).toBeUndefined();
     // A new segment starts the count again.
     watch.wants('level', 47);
-    expect(
-      watch.askAgainIn('level', { last: 46, durationMs: 2000 }, 5000, 5300, 300),
-    ).toBeUndefined();
-    expect(watch.askAgainIn('level', { last: 46, durationMs: 2000 }, 7000, 7300, 300)).toBe(250);
+    expect(watch.askAgainIn('level', to46, 7000, 7300, 300)).toBeUndefined();
+    expect(watch.askAgainIn('level', to46, 9000, 9300, 300)).toBe(1000);
   });
 });
 
@@ -174,7 +193,13 @@ test.describe('the loader', () => {
   function watchWanting45(): PlaylistWatch {
     const watch = new PlaylistWatch();
     const seen = performance.now() - 1900;
-    watch.askAgainIn('level', { last: 44, durationMs: 2000 }, seen, seen + 300, 300);
+    watch.askAgainIn(
+      'level',
+      { last: 44, durationMs: 2000, targetDurationMs: 2000 },
+      seen,
+      seen + 300,
+      300,
+    );
     watch.wants('level', 45);
     return watch;
   }
@@ -217,6 +242,20 @@ test.describe('the loader', () => {
     loader.destroy();
     expect(made).toHaveLength(1);
     expect(delivered).toEqual([endless]);
+  });
+
+  test('a blocking reload is handed on as it came: the origin held it already', async () => {
+    const made: string[] = [];
+    const Loader = stalePlaylistLoader(scripted([livePlaylist(40, 5)], made), watchWanting45());
+    const delivered = await new Promise<string>((resolve) => {
+      new Loader({} as HlsConfig).load(
+        { ...context, url: `${context.url}?_HLS_msn=45&_HLS_part=0` },
+        config,
+        { onSuccess: (r) => resolve(String(r.data)), onError: () => {}, onTimeout: () => {} },
+      );
+    });
+    expect(endOf(delivered)?.last).toBe(44);
+    expect(made).toHaveLength(1);
   });
 
   test('an abort while waiting to ask again asks no more', async () => {
