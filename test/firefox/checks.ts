@@ -282,7 +282,26 @@ export const coveredByTab: Check = {
   },
 };
 
-/** Readings a quarter second apart for `seconds`: play must keep up with the clock. */
+/**
+ * A wait for data within this passes unseen (a couple of frames at 25 fps); a longer one
+ * is a stall. Firefox waits ~20 ms over the 0.1 s gap where the first step up joins.
+ */
+const stallMs = 100;
+
+/** Each `waiting` event and how long until the next `playing`, from the instruments' media lines. */
+function waitsOf(events: readonly string[]): { at: string; ms: number | undefined }[] {
+  const parsed = events.map((line) => {
+    const [at, type, time] = line.split(' ');
+    return { at: Number(at), type, time };
+  });
+  return parsed.flatMap((event, index) => {
+    if (event.type !== 'waiting') return [];
+    const resumed = parsed.slice(index + 1).find((later) => later.type === 'playing');
+    return [{ at: event.time, ms: resumed ? resumed.at - event.at : undefined }];
+  });
+}
+
+/** Readings a quarter second apart for `seconds`: play must keep up with the clock, with no stall. */
 export const steadyPlay = (seconds: number): Check => {
   const name = `plays ${seconds} s on end without a stall`;
   return {
@@ -300,16 +319,17 @@ export const steadyPlay = (seconds: number): Check => {
         if (last) watch.add(last.at, last.time);
       }
       const spanS = first && last ? (last.at - first.at) / 1000 : 0;
-      const waits = ((await t.instruments())?.media ?? []).filter(
-        (line) => line.includes(' waiting ') && Number(line.split(' ')[0]) >= (first?.at ?? 0),
+      const events = ((await t.instruments())?.media ?? []).filter(
+        (line) => Number(line.split(' ')[0]) >= (first?.at ?? 0),
       );
+      const waits = waitsOf(events);
       t.check(
         name,
         spanS >= seconds - 1 &&
           watch.played >= spanS - 1 &&
           watch.longestStillS < 1 &&
-          waits.length === 0,
-        `played ${round(watch.played)} s in ${round(spanS)} s, longest standstill ${round(watch.longestStillS, 2)} s, waiting events ${waits.length}; ${describePlayback(last)}`,
+          waits.every((w) => w.ms !== undefined && w.ms < stallMs),
+        `played ${round(watch.played)} s in ${round(spanS)} s, longest standstill ${round(watch.longestStillS, 2)} s, waits: ${waits.map((w) => `${w.ms ?? 'unended'} ms at ${w.at}`).join(', ') || 'none'}; ${describePlayback(last)}`,
       );
     },
   };
