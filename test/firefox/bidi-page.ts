@@ -57,10 +57,6 @@ export class FirefoxPage implements PageSession {
     await this.page.goto(url, { waitUntil: 'load', timeout: 30_000 });
   }
 
-  url(): string {
-    return this.page.url();
-  }
-
   /** Runs `body` as a function body in the page, its result passed back as JSON. */
   execute<T>(body: string, ...args: unknown[]): Promise<T> {
     return this.#call<T>(

@@ -1,6 +1,6 @@
 // `npm run test:firefox`: the production build in headless Firefox ESR, driven over WebDriver
 // BiDi, its only network a loopback proxy to the local origin. `-- --long` plays 60 s on end
-// instead of 20 s; other arguments pick scenarios by part of a check's name.
+// instead of 20 s; other arguments pick scenarios by words of a check's name.
 import { streamHost } from '../../src/stream-path';
 import { type Result, type Scenario, Trial } from '../webkit/trial';
 import { FirefoxPage, phone } from './bidi-page';
