@@ -3,11 +3,13 @@ import type {
   BufferAppendedData,
   ErrorData,
   HlsConfig,
+  LevelLoadedData,
   LevelUpdatedData,
   LoaderConfig,
 } from 'hls.js';
 import type { EarlyLoad } from './early-load';
 import { earlyLoader } from './early-loader';
+import { noLevelReadable } from './light-demux';
 import { liveAbr } from './live-abr';
 import { liveSyncDurationCount } from './live-start';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
@@ -222,8 +224,15 @@ export class HlsEngine implements MediaEngine {
     if (!this.#suspended) this.#hls.startLoad();
   };
 
-  #onLevelLoaded = (): void => {
+  #onLevelLoaded = (_event: unknown, { details }: LevelLoadedData): void => {
     this.#offline = false;
+    // MediaSource may take a codec (Firefox: HEVC) that the light build cannot
+    // read from these segments: no retry of hls.js's would ever play it.
+    if (this.#host.isReady() || !noLevelReadable(details, this.#hls.levels)) return;
+    // Not from inside hls.js's event: what follows destroys it.
+    queueMicrotask(() =>
+      this.#host.failed(new StreamError('no rendition the player can read from its segments')),
+    );
   };
 
   /**

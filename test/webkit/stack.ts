@@ -114,7 +114,7 @@ export function missingTools(): string[] {
 }
 
 /** Others rebuild dist/ while we run: serve a copy taken now. */
-function snapshotBuild(): { dir: string; build: string } {
+export function snapshotBuild(prefix = 'vidanta-webkit-dist-'): { dir: string; build: string } {
   if (!existsSync(path.join(distDir, 'index.html'))) {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       cwd: repoDir,
@@ -123,7 +123,7 @@ function snapshotBuild(): { dir: string; build: string } {
     });
     if (built.status !== 0) throw new Error('`npx vite build` failed');
   }
-  const dir = mkdtempSync(path.join(tmpdir(), 'vidanta-webkit-dist-'));
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
   cpSync(distDir, dir, { recursive: true });
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   if (!html.includes(`https://${streamHost}`)) {

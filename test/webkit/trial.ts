@@ -1,5 +1,5 @@
 // One scenario in one fresh browser session, and the helpers its checks share.
-import type { Fault, RequestRecord } from '../../origin/server';
+import type { Fault, Origin, RequestRecord } from '../../origin/server';
 import { wakeLockSpy } from '../support/app';
 import {
   type Instruments,
@@ -12,7 +12,6 @@ import {
   type ViewName,
 } from './page';
 import { PlayheadWatch } from './playhead';
-import type { Stack } from './stack';
 import type { Session } from './webdriver';
 
 export type Outcome = 'ok' | 'FAIL' | 'skip';
@@ -23,10 +22,22 @@ export interface Result {
   figure: string;
 }
 
-export interface Scenario {
+/** What a trial drives: a page it navigates and runs function bodies in, granting no user activation. */
+export interface PageSession {
+  navigate(url: string): Promise<void>;
+  execute<T>(body: string, ...args: unknown[]): Promise<T>;
+}
+
+/** Of the stack, what a trial needs: the origin and the app's address. */
+export interface TrialStack {
+  origin: Origin;
+  pageUrl: string;
+}
+
+export interface Scenario<S extends PageSession = Session> {
   /** The checks it reports, in order: any it does not reach are failures. */
   checks: readonly string[];
-  run(trial: Trial): Promise<void>;
+  run(trial: Trial<S>): Promise<void>;
 }
 
 /** Thrown by a failed check that later checks of the scenario depend on. */
@@ -38,17 +49,17 @@ export const sleep = (ms: number): Promise<void> =>
 export const round = (value: number | undefined, digits = 1): string =>
   value === undefined || Number.isNaN(value) ? '?' : value.toFixed(digits);
 
-export class Trial {
-  readonly stack: Stack;
-  readonly session: Session;
+export class Trial<S extends PageSession = Session> {
+  readonly stack: TrialStack;
+  readonly session: S;
   readonly results: Result[] = [];
   readonly #checks: readonly string[];
   readonly #report: (result: Result) => void;
   #stopped = false;
 
   constructor(
-    stack: Stack,
-    session: Session,
+    stack: TrialStack,
+    session: S,
     checks: readonly string[],
     report: (r: Result) => void,
   ) {
