@@ -482,6 +482,11 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   const windowSegments = options.windowSegments ?? 6;
   const hostNames = options.hostNames ?? ['localhost', 'origin.vidanta.example'];
   const rendition = (id: RenditionId) => fixture.renditions.get(id) as Rendition;
+  const lowLatency = options.lowLatency ?? false;
+  // Cut once, before the clock starts: every rendition's segments into parts.
+  const plans = new Map<string, PartPlan>(
+    lowLatency ? [...fixture.renditions.values()].map((r) => [r.id, new PartPlan(r)]) : [],
+  );
   let stream: StreamKind = options.stream ?? 'ladder';
   const streamRenditions: Record<StreamKind, RenditionId[]> = {
     ladder: ['240p', '360p', '720p'],
@@ -518,11 +523,6 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   let closing = false;
   const held = new Set<AnyRequest>();
   let log: RequestRecord[] = [];
-  const lowLatency = options.lowLatency ?? false;
-  // Cut once: every rendition's segments into parts.
-  const plans = new Map<string, PartPlan>(
-    lowLatency ? [...fixture.renditions.values()].map((r) => [r.id, new PartPlan(r)]) : [],
-  );
   const waiting = new HeldRequests();
   const holdMs = holdLimitMs(
     Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.targetDuration())),
