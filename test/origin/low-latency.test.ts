@@ -12,6 +12,7 @@ import {
   parsePartName,
   partTargetSeconds,
 } from '../../origin/low-latency';
+import { packetSize, patPid, pidOf, programMapPids } from '../../origin/mpeg-ts';
 import { type Fault, type Origin, startOrigin } from '../../origin/server';
 import { streamDir } from '../../src/stream-path';
 
@@ -180,6 +181,17 @@ test.describe('parts', () => {
       .split('\n')
       .filter((l) => !l.startsWith('#'));
 
+  /** PIDs of the packets before the first one of an elementary stream. */
+  const tablesFirst = (body: Buffer, tables: Set<number>) => {
+    const pids: number[] = [];
+    for (let at = 0; at + packetSize <= body.length; at += packetSize) {
+      const pid = pidOf(body.subarray(at, at + packetSize));
+      if (pid >= 0x20 && !tables.has(pid)) break;
+      pids.push(pid);
+    }
+    return pids;
+  };
+
   // 720p has B-frames (parts cut in decode order); audio-only parts follow its PES.
   for (const rendition of ['360p', '720p', 'audio'] as const) {
     test(`${rendition}: each part demuxes alone, and in order they decode to the segment's frames`, async () => {
@@ -187,7 +199,9 @@ test.describe('parts', () => {
       const segment = listing.segments.find((s) => s.parts.length > 0);
       if (!segment) throw new Error('no segment with parts listed');
       const whole = join(dir, 'whole.ts');
-      await writeFile(whole, (await get(segment.uri)).body);
+      const segmentBody = (await get(segment.uri)).body;
+      await writeFile(whole, segmentBody);
+      const pmtPids = programMapPids(segmentBody);
       const wholeCounts = await probe(whole);
       const bodies: Buffer[] = [];
       const sums = new Map<string, number>();
@@ -197,7 +211,10 @@ test.describe('parts', () => {
         const file = join(dir, part.uri);
         await writeFile(file, answer.body);
         bodies.push(answer.body);
-        // Every stream of the segment is found in the part alone: it has its own PAT and PMT.
+        // Every stream of the segment is found in the part alone: it opens with a PAT and PMT.
+        expect(tablesFirst(answer.body, pmtPids)).toEqual(
+          expect.arrayContaining([patPid, ...pmtPids]),
+        );
         const counts = await probe(file);
         expect([...counts.keys()]).toEqual([...wholeCounts.keys()]);
         for (const [codec, n] of counts) sums.set(codec, (sums.get(codec) ?? 0) + n);
