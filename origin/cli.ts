@@ -12,6 +12,7 @@ const { values } = parseArgs({
     'clock-offset-ms': { type: 'string' },
     host: { type: 'string', multiple: true },
     http2: { type: 'boolean', default: false },
+    'low-latency': { type: 'boolean', default: false },
     fault: { type: 'string' },
   },
 });
@@ -47,6 +48,7 @@ const origin = await startOrigin({
   clockOffsetMs: optionalInt('clock-offset-ms', values['clock-offset-ms']),
   hostNames: values.host,
   http2: values.http2,
+  lowLatency: values['low-latency'],
 });
 
 // A fault from the first request on, e.g. bad numbers in the playlists a page starts with.
@@ -59,6 +61,7 @@ console.log(
     httpPort: origin.httpPort,
     httpsPort: origin.httpsPort,
     streamPath,
+    lowLatency: values['low-latency'],
   }),
 );
 

@@ -172,7 +172,12 @@ const badExtinfText: Record<Exclude<BadExtinf, 'huge-last'>, string> = {
   infinity: 'Infinity',
 };
 
-function extinf(r: Rendition, msn: number, last: number, bad: BadExtinf | undefined): string {
+export function extinf(
+  r: Rendition,
+  msn: number,
+  last: number,
+  bad: BadExtinf | undefined,
+): string {
   if (bad === undefined || (bad === 'huge-last' && msn !== last)) {
     return r.timeline.durationSeconds(msn).toFixed(6);
   }

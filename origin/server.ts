@@ -8,6 +8,7 @@ import { type AddressInfo, isIP, type Server, type Socket } from 'node:net';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { generate } from 'selfsigned';
 import { controlRefusal } from './control-guard';
+import { HeldRequests } from './held-requests';
 import {
   type BadExtinf,
   badExtinfs,
@@ -20,6 +21,16 @@ import {
   type RenditionId,
   type SegmentAddress,
 } from './live';
+import {
+  blockingReload,
+  holdLimitMs,
+  laggedPosition,
+  lowLatencyPlaylist,
+  type PartFileAddress,
+  PartPlan,
+  parsePartName,
+  readDelivery,
+} from './low-latency';
 import { scrambleTransportStream } from './mpeg-ts';
 import { type HeaderHook, serveStatic } from './static-files';
 
@@ -70,7 +81,7 @@ export type Fault = { durationMs?: number } & (
 );
 export type FaultKind = Fault['kind'];
 
-export type RequestKind = 'multivariant' | 'media' | 'segment' | 'stream-other' | 'static';
+export type RequestKind = 'multivariant' | 'media' | 'segment' | 'part' | 'stream-other' | 'static';
 
 export interface RequestRecord {
   /** ms since the origin started. */
@@ -87,6 +98,8 @@ export interface RequestRecord {
   status: number | 'pending' | 'destroyed';
   /** Body bytes sent (after compression). */
   bytes: number;
+  /** How long a blocking reload or a hinted part waited before its answer (or its drop). */
+  heldMs?: number;
 }
 
 export interface OriginOptions {
@@ -107,6 +120,8 @@ export interface OriginOptions {
   http2?: boolean;
   /** PEM key and certificate to use instead of a fresh self-signed one. */
   tls?: { key: string; cert: string };
+  /** Low-latency HLS: parts, preload hints and blocking playlist reloads. Default false. */
+  lowLatency?: boolean;
 }
 
 export interface Origin {
@@ -132,6 +147,21 @@ export interface Origin {
 
 type AnyRequest = http.IncomingMessage | http2.Http2ServerRequest;
 type AnyResponse = http.ServerResponse | http2.Http2ServerResponse;
+
+/** Not answerable yet: ask again in `retryInMs`. */
+interface Pending {
+  retryInMs: number;
+}
+
+const isPending = (x: Reply | Pending): x is Pending => 'retryInMs' in x;
+
+/** What a request saw when it came, for the checks made while it is held. */
+interface Arrival {
+  broadcast?: number;
+}
+
+/** How often a held request looks again while the playlists are frozen. */
+const frozenRecheckMs = 250;
 
 interface Reply {
   status: number;
@@ -452,6 +482,11 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   const windowSegments = options.windowSegments ?? 6;
   const hostNames = options.hostNames ?? ['localhost', 'origin.vidanta.example'];
   const rendition = (id: RenditionId) => fixture.renditions.get(id) as Rendition;
+  const lowLatency = options.lowLatency ?? false;
+  // Cut once, before the clock starts: every rendition's segments into parts.
+  const plans = new Map<string, PartPlan>(
+    lowLatency ? [...fixture.renditions.values()].map((r) => [r.id, new PartPlan(r)]) : [],
+  );
   let stream: StreamKind = options.stream ?? 'ladder';
   const streamRenditions: Record<StreamKind, RenditionId[]> = {
     ladder: ['240p', '360p', '720p'],
@@ -488,6 +523,10 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   let closing = false;
   const held = new Set<AnyRequest>();
   let log: RequestRecord[] = [];
+  const waiting = new HeldRequests();
+  const holdMs = holdLimitMs(
+    Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.targetDuration())),
+  );
 
   const listingTime = () => frozenAt ?? elapsed();
   const positionOf = (b: Broadcast, at = listingTime()) => b.stoppedAtMs ?? at - b.zeroMs;
@@ -614,6 +653,9 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       faultTimer = setTimeout(clearFault, clearsAfterMs);
     }
     const refused = refusedListeners(next);
+    if (next.kind === 'outage') waiting.drop();
+    else waiting.drop((l) => refused.has(l as ListenerName));
+    waiting.recheck();
     return Promise.all(listeners.map((l) => l.want(!refused.has(l.name), spare))).then(
       () => undefined,
     );
@@ -671,7 +713,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     compressible: true,
   });
 
-  function mediaReply(r: Rendition): Reply {
+  function mediaReply(r: Rendition, search: string, arrival: Arrival): Reply | Pending {
     const headers = { 'content-type': playlistType, 'cache-control': 'no-cache' };
     if (fault.kind === 'media-body') {
       switch (fault.body) {
@@ -686,7 +728,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       }
     }
     const b = listedBroadcast(r);
-    const body = mediaPlaylist(r, {
+    const listing = {
       posMs: positionOf(b),
       windowSegments,
       epochMs: wallAtStart + b.zeroMs,
@@ -694,13 +736,74 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       broadcast: b.id,
       lagSegments: lag(),
       badExtinf: fault.kind === 'bad-extinf' ? fault.value : undefined,
+    };
+    const plan = plans.get(r.id);
+    if (!plan) {
+      const body = mediaPlaylist(r, listing);
+      return { status: 200, headers, body: Buffer.from(body), compressible: true };
+    }
+    const playlist = (): Reply => {
+      const body = lowLatencyPlaylist(r, plan, { ...listing, reports: renditionReports() });
+      return { status: 200, headers, body: Buffer.from(body), compressible: true };
+    };
+    // An ended playlist ignores the directives; no directives, no wait.
+    const want = readDelivery(new URLSearchParams(search));
+    if (listing.ended || want === undefined) return playlist();
+    if (want === 'bad') return text(400, 'bad _HLS_msn or _HLS_part\n');
+    // A new broadcast numbers from 0 again: whoever waited on the old one must see it at once.
+    arrival.broadcast ??= b.id;
+    if (b.id !== arrival.broadcast) return playlist();
+    const verdict = blockingReload(plan, laggedPosition(r.timeline, listing.posMs, lag()), want);
+    if (verdict === 'now') return playlist();
+    if (verdict === 'too-far') {
+      return followsEarlierBroadcast(r, b, want.msn)
+        ? playlist()
+        : text(400, 'that segment or part is too far ahead\n');
+    }
+    return { retryInMs: frozen(b) ? frozenRecheckMs : verdict.waitMs };
+  }
+
+  const frozen = (b: Broadcast) => frozenAt !== undefined || b.stoppedAtMs !== undefined;
+
+  /** A player still on a broadcast that has since stopped asks for its numbers, not ours. */
+  const followsEarlierBroadcast = (r: Rendition, listed: Broadcast, msn: number) =>
+    [resetBroadcast, ...broadcasts].some(
+      (b) => b && b !== listed && r.timeline.completed(positionOf(b)) + 1 >= msn,
+    );
+
+  /** Where every variant of the stream is, for players that switch. */
+  const renditionReports = () =>
+    streamRenditions[stream].map((id) => {
+      const r = rendition(id);
+      const posMs = laggedPosition(r.timeline, positionOf(listedBroadcast(r)), lag());
+      return { id, newest: plans.get(id)?.newest(posMs) };
     });
-    return { status: 200, headers, body: Buffer.from(body), compressible: true };
+
+  /** A made part is served as a segment is; the hinted one is waited for; anything else is 404. */
+  function partReply(r: Rendition, plan: PartPlan, address: PartFileAddress): Reply | Pending {
+    const b = listedBroadcast(r);
+    const parts = plan.partsOf(address.msn);
+    const posMs = positionOf(b);
+    const { first } = r.timeline.window(posMs, windowSegments, lag());
+    if (address.broadcast !== b.id || address.part >= parts.length || address.msn < first) {
+      return text(404, 'part not in the live window\n');
+    }
+    if (plan.availableAtMs(address) <= posMs) {
+      return mediaFileReply(address.msn, parts[address.part].body);
+    }
+    const hint = plan.next(laggedPosition(r.timeline, posMs, lag()));
+    const hinted = hint.msn === address.msn && hint.part === address.part;
+    if (!hinted || fault.kind === 'endlist' || b.ended) return text(404, 'part not made yet\n');
+    return { retryInMs: frozen(b) ? frozenRecheckMs : plan.availableAtMs(address) - posMs };
   }
 
   function segmentReply(r: Rendition, address: SegmentAddress): Reply {
     if (!segmentAvailable(r, address)) return text(404, 'segment not in the live window\n');
-    const { msn } = address;
+    return mediaFileReply(address.msn, r.segments[address.msn % fixture.segmentCount]);
+  }
+
+  /** A segment or part that exists, under the faults that touch media files. */
+  function mediaFileReply(msn: number, file: Buffer): Reply {
     if (fault.kind === 'segment-error-once' && (fault.msn === undefined || fault.msn === msn)) {
       const status = fault.status ?? 404;
       clearFault();
@@ -711,7 +814,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
         ? { ...signInPage({ 'cache-control': 'no-store' }), compressible: false }
         : { status: 200, headers: { 'content-type': 'video/mp2t', 'cache-control': 'no-store' } };
     }
-    let body = r.segments[msn % fixture.segmentCount];
+    let body = file;
     let cache = 'public, max-age=60';
     if (
       (fault.kind === 'corrupt-segment' || fault.kind === 'scramble-segment') &&
@@ -732,6 +835,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (rest === 'playlist.m3u8') return 'multivariant';
     if (/^chunklist_[a-z0-9]+\.m3u8$/.test(rest)) return 'media';
     if (parseSegmentName(rest)) return 'segment';
+    if (lowLatency && parsePartName(rest)) return 'part';
     return 'stream-other';
   }
 
@@ -740,7 +844,8 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     req: AnyRequest,
     pathname: string,
     search: string,
-  ): Reply {
+    arrival: Arrival,
+  ): Reply | Pending {
     const kind = classify(pathname);
     const rest = pathname.slice(streamDir.length);
     if (fault.kind === 'status') {
@@ -748,7 +853,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       if (
         !fault.only ||
         (fault.only === 'playlists' && playlist) ||
-        (fault.only === 'segments' && kind === 'segment')
+        (fault.only === 'segments' && (kind === 'segment' || kind === 'part'))
       ) {
         return text(fault.status, `status fault ${fault.status}\n`);
       }
@@ -757,13 +862,20 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (kind === 'media') {
       const r = fixture.renditions.get(rest.slice(10, -5) as RenditionId);
       if (!r) return text(404, 'no such rendition\n');
-      return mediaReply(r);
+      return mediaReply(r, search, arrival);
     }
     if (kind === 'segment') {
       const address = parseSegmentName(rest) as SegmentAddress;
       const r = fixture.renditions.get(address.rendition as RenditionId);
       if (!r) return text(404, 'no such rendition\n');
       return segmentReply(r, address);
+    }
+    if (kind === 'part') {
+      const address = parsePartName(rest) as PartFileAddress;
+      const r = fixture.renditions.get(address.rendition as RenditionId);
+      const plan = plans.get(address.rendition);
+      if (!r || !plan) return text(404, 'no such rendition\n');
+      return partReply(r, plan, address);
     }
     return text(404, 'not found\n');
   }
@@ -799,6 +911,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
 
   const state = () => ({
     stream,
+    lowLatency,
     fault,
     liveEdgeSequence: liveEdgeSequence(),
     broadcast: listedBroadcast(mainRendition()).id,
@@ -888,7 +1001,30 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (req.method === 'OPTIONS') return send(preflight(req));
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return send(text(405, 'method not allowed\n'));
-    send(streamReply(name, req, pathname, url.search));
+    const arrival: Arrival = {};
+    const reply = () => streamReply(name, req, pathname, url.search, arrival);
+    const now = reply();
+    if (!isPending(now)) return send(now);
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
+    const { answer, heldMs } = await waiting.hold<Reply>({
+      listener: name,
+      check: () => {
+        try {
+          const r = reply();
+          return isPending(r) ? r : { answer: r };
+        } catch (err) {
+          console.error('origin: held request failed', err);
+          return { answer: text(500, 'internal error\n') };
+        }
+      },
+      limitMs: holdMs,
+      expired: () => text(503, 'not made in time\n'),
+      drop: () => dropConnection(req),
+      signal: gone.signal,
+    });
+    record.heldMs = heldMs;
+    if (answer && !closing) send(answer);
   }
 
   function liveEdgeSequence(): number {
@@ -921,6 +1057,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       clearTimeout(faultTimer);
       for (const req of held) dropConnection(req);
       held.clear();
+      waiting.drop();
       await Promise.all(listeners.map((l) => l.shutdown()));
     },
   };

@@ -1,8 +1,11 @@
 // `npm start`: builds the app against the local live origin and serves both.
+// `npm start -- --low-latency` serves the stream as low-latency HLS.
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { pageHeaders } from './page-headers';
 import { startOrigin } from './server';
 
+const { values } = parseArgs({ options: { 'low-latency': { type: 'boolean', default: false } } });
 const port = Number(process.env.PORT ?? 8080);
 const appOrigin = `http://localhost:${port}`;
 
@@ -14,8 +17,10 @@ const origin = await startOrigin({
   httpsPort: null,
   staticDir: 'dist-demo',
   staticHeaders: pageHeaders,
+  lowLatency: values['low-latency'],
 });
-console.log(`Vidanta is serving its local live stream. Open ${appOrigin}/ (Ctrl+C stops it).`);
+const kind = values['low-latency'] ? 'low-latency live stream' : 'live stream';
+console.log(`Vidanta is serving its local ${kind}. Open ${appOrigin}/ (Ctrl+C stops it).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
