@@ -58,10 +58,8 @@ const config: Partial<HlsConfig> = {
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   liveDurationInfinity: true,
-  liveSyncDurationCount,
-  // Left behind by a stall (hls.js waits out an offline spell by itself), jump
-  // back near the edge once 4 target durations have built up.
-  liveMaxLatencyDurationCount: 4,
+  // Parts and blocking reloads where the origin offers them.
+  lowLatencyMode: true,
   // No pixels the screen cannot show: saves data on small phones.
   capLevelToPlayerSize: true,
   // A start that cannot succeed must fail in seconds: a black hole costs two
@@ -89,6 +87,7 @@ export class HlsEngine implements MediaEngine {
   readonly #host: EngineHost;
   readonly #early: EarlyLoad;
   readonly #url: string;
+  readonly #budget: RequestBudget;
   #suspended: boolean;
   #manifestParsed = false;
   readonly #retry = new NetworkRetry(() => this.#recover());
@@ -137,6 +136,13 @@ export class HlsEngine implements MediaEngine {
         watch,
       ),
     });
+    // Set on the live config, not passed in: hls.js lets a count passed in
+    // override the origin's own hold-back, which a low-latency stream names.
+    hls.config.liveSyncDurationCount = liveSyncDurationCount;
+    // Left behind by a stall (hls.js waits out an offline spell by itself), jump
+    // back near the edge once 4 target durations have built up.
+    hls.config.liveMaxLatencyDurationCount = 4;
+    this.#budget = budget;
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
@@ -226,6 +232,10 @@ export class HlsEngine implements MediaEngine {
 
   #onLevelLoaded = (_event: unknown, { details }: LevelLoadedData): void => {
     this.#offline = false;
+    // Parts come several a segment, each with its playlist reload.
+    this.#budget.pace(
+      (this.#hls.config.lowLatencyMode && details.partTarget) || details.targetduration,
+    );
     // MediaSource may take a codec (Firefox: HEVC) that the light build cannot
     // read from these segments: no retry of hls.js's would ever play it.
     if (this.#host.isReady() || !noLevelReadable(details, this.#hls.levels)) return;

@@ -58,9 +58,12 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
       const aheadS = (buffer?.len ?? 0) / rate;
       const firstByteS = hls.ttfbEstimate / 1000;
       const details = hls.latestLevelDetails;
-      const segmentS = details.averagetargetduration || details.targetduration;
+      // Near a low-latency edge the next load is a part.
+      const partS = hls.config.lowLatencyMode ? details.partTarget : 0;
+      const segmentS = partS || details.averagetargetduration || details.targetduration;
       const bufferEnd = buffer?.end;
-      const segments = bufferEnd !== undefined && endsInside(details.fragments, bufferEnd) ? 2 : 1;
+      const segments =
+        !partS && bufferEnd !== undefined && endsInside(details.fragments, bufferEnd) ? 2 : 1;
       for (let candidate = next; candidate > current; candidate--) {
         const level = hls.levels[candidate];
         if (!level) continue;

@@ -1,4 +1,4 @@
-import type { MediaPlaylist } from './playlist';
+import { hasParts, type MediaPlaylist } from './playlist';
 
 /**
  * Where the live edge is chosen.
@@ -27,7 +27,8 @@ const maxLookUpTolerance = 0.25;
 
 /** The segment holding the position a live start seeks to, or none when unsure. */
 export function liveStart(playlist: MediaPlaylist): LiveStart | undefined {
-  if (playlist.ended) return undefined;
+  // A low-latency start is among the newest parts: no whole segment to fetch ahead.
+  if (playlist.ended || hasParts(playlist)) return undefined;
   const { segments, targetDuration } = playlist;
   const total = segments.reduce((sum, segment) => sum + segment.duration, 0);
   const position = total - liveSyncDurationCount * targetDuration;

@@ -54,6 +54,10 @@ export interface MediaPlaylist {
 
 export type Playlist = MultivariantPlaylist | MediaPlaylist;
 
+/** Whether a media playlist lists low-latency parts. */
+export const hasParts = (playlist: MediaPlaylist): boolean =>
+  playlist.unsupportedTags.includes('EXT-X-PART');
+
 export type Reading =
   | { readonly ok: true; readonly playlist: Playlist }
   | { readonly ok: false; readonly reason: string };

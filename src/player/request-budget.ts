@@ -9,28 +9,48 @@ import type {
 import type { LoaderClass } from './loader-class';
 
 // A healthy live stream asks for about a playlist and a segment per segment
-// (2 s); a start or a rendition change a few at once. A stream that keeps
-// failing (bad playlists, reloads gone wrong) must never make its viewers a
-// load on the broadcaster's origin: past the burst, requests wait their turn.
-const burst = 8;
-const perSecond = 1.5;
+// (2 s), or per part of a low-latency one; a start or a rendition change a few
+// at once. A stream that keeps failing (bad playlists, reloads gone wrong) must
+// never make its viewers a load on the broadcaster's origin: past the burst,
+// requests wait their turn.
+const leastBurst = 8;
+// A low-latency start fetches a hold-back's worth of parts at once.
+const burstSeconds = 2;
+const perUnit = 3;
+const leastPerSecond = 1.5;
+// However short the parts a playlist claims.
+const mostPerSecond = 8;
 
 /** How many stream requests a player may make: a token bucket. */
 export class RequestBudget {
-  #tokens = burst;
+  #tokens = leastBurst;
   #at = performance.now();
+  #perSecond = leastPerSecond;
+  #burst = leastBurst;
+
+  /** Paces the budget to the stream: the seconds of its parts, else of its segments. */
+  pace(unitS: number): void {
+    if (!(unitS > 0)) return;
+    this.#refill();
+    const perSecond = Math.min(mostPerSecond, Math.max(leastPerSecond, perUnit / unitS));
+    const burst = Math.max(leastBurst, Math.ceil(perSecond * burstSeconds));
+    // A larger burst comes with its turns: the start it is for is now.
+    this.#tokens += Math.max(0, burst - this.#burst);
+    this.#perSecond = perSecond;
+    this.#burst = burst;
+  }
 
   /** Takes a request's turn: ms until it may go (0: now). */
   take(): number {
     this.#refill();
     this.#tokens -= 1;
-    return this.#tokens >= 0 ? 0 : (-this.#tokens / perSecond) * 1000;
+    return this.#tokens >= 0 ? 0 : (-this.#tokens / this.#perSecond) * 1000;
   }
 
   /** Gives back a turn taken for a request that never went (aborted while it waited). */
   refund(): void {
     this.#refill();
-    this.#tokens = Math.min(burst, this.#tokens + 1);
+    this.#tokens = Math.min(this.#burst, this.#tokens + 1);
   }
 
   /** Takes a turn only if one is free now. */
@@ -43,7 +63,10 @@ export class RequestBudget {
 
   #refill(): void {
     const now = performance.now();
-    this.#tokens = Math.min(burst, this.#tokens + ((now - this.#at) / 1000) * perSecond);
+    this.#tokens = Math.min(
+      this.#burst,
+      this.#tokens + ((now - this.#at) / 1000) * this.#perSecond,
+    );
     this.#at = now;
   }
 }

@@ -71,10 +71,12 @@ test.describe('live start', () => {
     expect(start?.aheadS).toBeCloseTo(0.3, 9);
   });
 
-  test('no guess for an ended list', () => {
+  test('no guess for an ended list, nor for a low-latency one (it starts among the parts)', () => {
     expect(
       liveStart(mediaPlaylist(`${livePlaylist(twoSeconds(6))}#EXT-X-ENDLIST\n`)),
     ).toBeUndefined();
+    const parts = '#EXT-X-PART:DURATION=0.4,URI="p0.ts",INDEPENDENT=YES\n';
+    expect(liveStart(mediaPlaylist(`${livePlaylist(twoSeconds(6))}${parts}`))).toBeUndefined();
   });
 });
 

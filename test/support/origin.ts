@@ -6,8 +6,12 @@ import { streamHost } from './browser';
  * The local origin as the production build meets it: pages over HTTP on
  * loopback (a secure context), the stream over HTTPS for the built-in host.
  */
-export function startProductionOrigin(staticDir = 'dist'): Promise<Origin> {
+export function startProductionOrigin(
+  staticDir = 'dist',
+  { lowLatency = false }: { lowLatency?: boolean } = {},
+): Promise<Origin> {
   return startOrigin({
+    lowLatency,
     httpPort: 0,
     httpsPort: 0,
     hostNames: [streamHost],
