@@ -294,14 +294,17 @@ export class HlsEngine implements MediaEngine {
     const audioEnd = audio.end(audio.length - 1);
     const videoEnd = video.end(video.length - 1);
     this.#trackEnds = { audioEnd, videoEnd };
-    if (Math.abs(videoEnd - audioEnd) <= trackLagLimitSegments * frag.duration) return;
+    // A segment still being made of parts has no duration yet: the target stands for it.
+    const segmentS = this.#hls.latestLevelDetails?.targetduration || frag.duration;
+    if (!(segmentS > 0) || Math.abs(videoEnd - audioEnd) <= trackLagLimitSegments * segmentS)
+      return;
     const now = performance.now();
     if (now - this.#lastRenewal < renewalIntervalMs) return;
     this.#lastRenewal = now;
     this.#recoveringMedia = true;
     this.#hls.detachMedia();
     this.#hls.attachMedia(this.#video);
-    this.#hls.startLoad(Math.min(audioEnd, videoEnd) + frag.duration / 2);
+    this.#hls.startLoad(Math.min(audioEnd, videoEnd) + segmentS / 2);
   };
 
   #onOnline = (): void => {

@@ -1,24 +1,7 @@
-import { expect, test } from '../support/fixtures';
+import { test } from '../support/fixtures';
 import { fastRows } from './matrix';
-import { formatRow, runRow } from './runner';
+import { defineRowTests } from './row-tests';
 
 test.describe('the fault matrix, fast rows', () => {
-  for (const row of fastRows) {
-    test.describe(() => {
-      // The page's policy is what refuses a redirect to plain HTTP: that refusal is the point.
-      if (row.group === 'before' && row.noPlainHttp) {
-        test.use({ expectedPolicyViolation: /Connecting to 'http:\/\/127\.0\.0\.1:/ });
-      }
-      test(row.name, async ({ app }, testInfo) => {
-        const result = await runRow(row, app);
-        console.log(formatRow(result));
-        await testInfo.attach('result.json', {
-          body: JSON.stringify(result, null, 1),
-          contentType: 'application/json',
-        });
-        expect(result.failures, result.summary).toEqual([]);
-        expect(result.status).toBe('PASS');
-      });
-    });
-  }
+  defineRowTests(fastRows.filter((row) => !row.lowLatency));
 });

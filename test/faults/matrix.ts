@@ -25,6 +25,8 @@ interface RowBase {
   name: string;
   /** Under ~40 s: also run by `npm test`. */
   fast: boolean;
+  /** On an origin serving low-latency HLS. */
+  lowLatency?: boolean;
 }
 
 /** The start fails: failure view within `boundS`, no wake lock, then a retry plays. */
@@ -176,6 +178,7 @@ export const matrix: readonly Row[] = [
     }),
   ),
   outage(5),
+  { ...outage(5), name: 'outage 5 s, low-latency HLS', lowLatency: true },
   outage(10),
   outage(20),
   stranded('outage 60 s', { kind: 'outage', durationMs: 60_000 }, strandedBound),

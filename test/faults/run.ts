@@ -22,8 +22,9 @@ interface Stack {
   pageUrl: string;
 }
 
-async function startStack(): Promise<Stack> {
+async function startStack(lowLatency = false): Promise<Stack> {
   const origin = await startOrigin({
+    lowLatency,
     httpPort: 0,
     httpsPort: 0,
     hostNames: [streamHost],
@@ -94,9 +95,15 @@ async function main(): Promise<number> {
   // Arguments pick rows by part of their name: `npm run faults -- outage hidden`.
   const wanted = process.argv.slice(2);
   const rows = matrix.filter((row) => !wanted.length || wanted.some((w) => row.name.includes(w)));
-  const queue = [...rows].sort((a, b) => expectedSeconds(b) - expectedSeconds(a));
+  const queue = [...rows]
+    .filter((row) => !row.lowLatency)
+    .sort((a, b) => expectedSeconds(b) - expectedSeconds(a));
+  // Low-latency rows share one stack of their own.
+  const lowLatencyQueue = rows.filter((row) => row.lowLatency);
   const results = new Map<Row, RowResult>();
-  const running = await Promise.all(Array.from({ length: stacks }, startStack));
+  const running = await Promise.all(Array.from({ length: stacks }, () => startStack()));
+  const lowLatencyStack = lowLatencyQueue.length ? await startStack(true) : undefined;
+  if (lowLatencyStack) running.push(lowLatencyStack);
   const stopAll = () => Promise.all(running.map(stopStack));
   process.once('SIGINT', () => {
     void stopAll().then(() => process.exit(130));
@@ -117,7 +124,8 @@ async function main(): Promise<number> {
   try {
     await Promise.all(
       running.map(async (stack) => {
-        for (let row = queue.shift(); row; row = queue.shift()) {
+        const rows = stack === lowLatencyStack ? lowLatencyQueue : queue;
+        for (let row = rows.shift(); row; row = rows.shift()) {
           const result = await runOn(stack, row);
           results.set(row, result);
           console.log(`  done: ${formatRow(result).split('\n')[0]}`);

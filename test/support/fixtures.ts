@@ -25,8 +25,12 @@ export interface Stack {
   streamUrl: string;
 }
 
-async function startStack(staticDir: string, pagePath: string): Promise<Stack> {
-  const origin = await startProductionOrigin(staticDir);
+async function startStack(
+  staticDir: string,
+  pagePath: string,
+  options: { lowLatency?: boolean } = {},
+): Promise<Stack> {
+  const origin = await startProductionOrigin(staticDir, options);
   const browser = await launchChromium({ streamPort: origin.httpsPort as number });
   return {
     origin,
@@ -56,6 +60,8 @@ async function openPhone(browser: Browser, initScripts: string[]): Promise<Phone
 }
 
 interface WorkerFixtures {
+  /** The origin serves low-latency HLS (a worker of its own). */
+  lowLatency: boolean;
   appStack: Stack;
   harnessStack: Stack;
 }
@@ -70,10 +76,10 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  lowLatency: [false, { option: true, scope: 'worker' }],
   appStack: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
-    async ({}, use) => {
-      const stack = await startStack('dist', '/');
+    async ({ lowLatency }, use) => {
+      const stack = await startStack('dist', '/', { lowLatency });
       await use(stack);
       await stopStack(stack);
     },
