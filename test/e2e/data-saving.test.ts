@@ -1,0 +1,88 @@
+import type { CDPSession } from '@playwright/test';
+import type { Origin } from '../../origin/server';
+import { screenOf } from '../support/app';
+import { expect, streamRequests, test } from '../support/fixtures';
+import { evaluate, sleep } from '../support/page';
+
+// Uncapped, this phone's player reaches 720p with its second segment, within a second.
+const cappedPlayMs = 10_000;
+const ceiling = ['240p', '360p'];
+
+/** 9 Mbit/s both ways; Chromium reports a latency under 280 ms as '4g', from 280 ms as '3g'. */
+function emulateNetwork(session: CDPSession, latency: number): Promise<unknown> {
+  return session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: 1_125_000,
+    uploadThroughput: 1_125_000,
+  });
+}
+
+const renditionOf = (path: string) => /\/(?:chunklist|media)_([a-z0-9]+)[_.]/.exec(path)?.[1];
+
+/** The rendition of each stream request from the `from`th on; none for the multivariant playlist. */
+function renditionsAsked(origin: Origin, from = 0): (string | undefined)[] {
+  return streamRequests(origin)
+    .slice(from)
+    .map((r) => renditionOf(r.path));
+}
+
+const withinCeiling = (rendition: string | undefined) =>
+  rendition !== undefined && ceiling.includes(rendition);
+
+async function expectPlaying(session: CDPSession): Promise<void> {
+  await expect
+    .poll(async () => (await screenOf(session)).view, { timeout: 25_000 })
+    .toBe('playing');
+}
+
+const effectiveType = (session: CDPSession) =>
+  evaluate<string>(session, 'navigator.connection.effectiveType');
+
+test.describe('data saving', () => {
+  test('a Save-Data page loads nothing above 360p, and climbs once the setting is off', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    await session.send('Network.enable');
+    await emulateNetwork(session, 60);
+    await session.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    await page.goto(pageUrl);
+    await expectPlaying(session);
+    await expect.poll(() => renditionsAsked(origin)).toContain('360p');
+    await sleep(cappedPlayMs);
+    expect(new Set(renditionsAsked(origin).filter(Boolean))).toEqual(new Set(ceiling));
+
+    const mark = streamRequests(origin).length;
+    // The override alone sends no `change`; a new round-trip estimate brings one, as a
+    // phone's own switch of the setting does.
+    await session.send('Emulation.setDataSaverOverride', {});
+    await emulateNetwork(session, 120);
+    await expect.poll(() => renditionsAsked(origin, mark), { timeout: 15_000 }).toContain('720p');
+  });
+
+  test('a connection turning slow caps a playing stream at 360p, and only then', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    await session.send('Network.enable');
+    await emulateNetwork(session, 250);
+    await page.goto(pageUrl);
+    await expectPlaying(session);
+    expect(await effectiveType(session)).toBe('4g');
+    await expect.poll(() => renditionsAsked(origin), { timeout: 15_000 }).toContain('720p');
+
+    // 30 ms more is no worse a network for the player, but Chromium now calls it 3g.
+    const slowFrom = streamRequests(origin).length;
+    await emulateNetwork(session, 280);
+    expect(await effectiveType(session)).toBe('3g');
+    // A 720p segment under way when the news came may still be asked for; none after.
+    await expect
+      .poll(() => renditionsAsked(origin, slowFrom).some(withinCeiling), { timeout: 15_000 })
+      .toBe(true);
+    const cappedFrom = slowFrom + renditionsAsked(origin, slowFrom).findIndex(withinCeiling);
+    await sleep(cappedPlayMs);
+    expect(renditionsAsked(origin, cappedFrom)).not.toContain('720p');
+    expect((await screenOf(session)).view).toBe('playing');
+  });
+});
