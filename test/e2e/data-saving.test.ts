@@ -8,13 +8,14 @@ import { evaluate, sleep } from '../support/page';
 const cappedPlayMs = 10_000;
 const ceiling = ['240p', '360p'];
 
-/** 9 Mbit/s both ways; Chromium reports a latency under 280 ms as '4g', from 280 ms as '3g'. */
-function emulateNetwork(session: CDPSession, latency: number): Promise<unknown> {
+/** At 9 Mbit/s Chromium reports a latency under 280 ms as '4g', from 280 ms as '3g'. */
+function emulateNetwork(session: CDPSession, latency: number, mbit = 9): Promise<unknown> {
+  const bytesPerSecond = (mbit * 1_000_000) / 8;
   return session.send('Network.emulateNetworkConditions', {
     offline: false,
     latency,
-    downloadThroughput: 1_125_000,
-    uploadThroughput: 1_125_000,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
   });
 }
 
@@ -40,7 +41,7 @@ const effectiveType = (session: CDPSession) =>
   evaluate<string>(session, 'navigator.connection.effectiveType');
 
 test.describe('data saving', () => {
-  test('a Save-Data page loads nothing above 360p, and climbs once the setting is off', async ({
+  test('a Save-Data page loads nothing above 360p, steps down on a poor network, and climbs once the setting is off', async ({
     app,
   }) => {
     const { page, session, origin, pageUrl } = app;
@@ -52,6 +53,13 @@ test.describe('data saving', () => {
     await expect.poll(() => renditionsAsked(origin)).toContain('360p');
     await sleep(cappedPlayMs);
     expect(new Set(renditionsAsked(origin).filter(Boolean))).toEqual(new Set(ceiling));
+
+    // 0.6 Mbit/s carries 240p (0.38 Mbit/s peak) but not 360p (0.73).
+    const poorFrom = streamRequests(origin).length;
+    await emulateNetwork(session, 60, 0.6);
+    await expect
+      .poll(() => renditionsAsked(origin, poorFrom), { timeout: 30_000 })
+      .toContain('240p');
 
     const mark = streamRequests(origin).length;
     // The override alone sends no `change`; a new round-trip estimate brings one, as a
