@@ -5,6 +5,8 @@ export interface BenchArgs {
   longRuns: number;
   soak: boolean;
   soakMinutes: number;
+  /** The app with and without Save-Data, beside hls.js, on 4G: start-up and steady play. */
+  saveData: boolean;
 }
 
 function count(value: string | undefined, name: string, fallback: number, min: number): number {
@@ -24,6 +26,7 @@ export function benchArgs(argv: string[]): BenchArgs {
       'long-runs': { type: 'string' },
       soak: { type: 'boolean', default: false },
       'soak-minutes': { type: 'string' },
+      'save-data': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -33,5 +36,6 @@ export function benchArgs(argv: string[]): BenchArgs {
     soak: values.soak ?? false,
     // The soak samples at 1 minute and at its end, so it needs at least 2.
     soakMinutes: count(values['soak-minutes'], 'soak-minutes', 5, 2),
+    saveData: values['save-data'] ?? false,
   };
 }

@@ -87,14 +87,15 @@ export function summarizeRuns(
   return out;
 }
 
-const ms = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v)}`);
+export const ms = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v)}`);
 const kb = (v: number | undefined) => (v === undefined ? '-' : (v / 1000).toFixed(1));
 const sec = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(2));
-const num = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v * 10) / 10}`);
-const pair = (s: Summary | undefined, f: (v: number | undefined) => string) =>
+export const num = (v: number | undefined) =>
+  v === undefined ? '-' : `${Math.round(v * 10) / 10}`;
+export const pair = (s: Summary | undefined, f: (v: number | undefined) => string) =>
   s && s.n > 0 ? `${f(s.median)} / ${f(s.p90)}` : '-';
 
-function table(head: string[], rows: string[][]): string {
+export function table(head: string[], rows: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');

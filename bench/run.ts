@@ -9,7 +9,7 @@ import type { Stack } from './stack';
 import { quantile } from './stats';
 import { type BytesBefore, bytesBefore, segmentOf, Traffic, type Transfer } from './traffic';
 
-export type ContenderId = 'vidanta' | 'hlsjs' | 'native' | 'floor';
+export type ContenderId = 'vidanta' | 'vidanta-save-data' | 'hlsjs' | 'native' | 'floor';
 
 export interface Contender {
   id: ContenderId;
@@ -17,7 +17,15 @@ export interface Contender {
   path: string;
   /** The floor only downloads: it has no playback to keep watching. */
   plays: boolean;
+  /** The browser tells the page the user asked to save data (`navigator.connection.saveData`). */
+  saveData?: boolean;
 }
+
+/** The app's own page, whatever the browser says about the connection. */
+const isApp = (c: Contender) => c.path === '/';
+
+/** Run i of n starts at the same point of the segment cycle for every contender; n points spread over it. */
+export const phaseOf = (i: number, n: number) => (i + 0.5) / n;
 
 export const contenders: readonly Contender[] = [
   { id: 'vidanta', label: 'vidanta', path: '/', plays: true },
@@ -73,6 +81,9 @@ export async function open(
     const session = await cdpSession(page);
     const traffic = new Traffic(session);
     await emulateNetwork(session, network);
+    if (contender.saveData) {
+      await session.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    }
     if (phase !== undefined) await sleep(stack.clock.untilPhase(phase));
     const navigatedAt = performance.now();
     const startPhase = stack.clock.segmentPhase(navigatedAt);
@@ -117,7 +128,7 @@ export async function firstFrame(o: OpenPage, contender: Contender): Promise<Fir
         if (state.probe?.firstFrame != null) return { at: state.probe.firstFrame, state };
         const error = state.probe?.errors[0];
         if (error) throw new Error(`media error ${error.code} ${error.message}`.trim());
-        if (contender.id === 'vidanta') {
+        if (isApp(contender)) {
           const failure = await tryEvaluate<string | null>(o.session, appFailure);
           if (failure) throw new Error(`app shows its failure view: ${failure}`);
         }
@@ -143,12 +154,12 @@ async function aligned(o: OpenPage, state: PageState): Promise<void> {
   }
 }
 
-function streamRecords(stack: Stack): RequestRecord[] {
+export function streamRecords(stack: Stack): RequestRecord[] {
   return stack.origin.requests().filter((r) => r.kind !== 'static');
 }
 
 /** Navigation start on the origin's log clock, through the wall clock both processes share. */
-function navigationOnOriginClock(stack: Stack, state: PageState): number {
+export function navigationOnOriginClock(stack: Stack, state: PageState): number {
   return stack.clock.originMs(state.timeOrigin - performance.timeOrigin);
 }
 
@@ -174,7 +185,7 @@ export interface ShortRun {
 }
 
 /** What every run records, whether it got anywhere or not. */
-interface RunBase {
+export interface RunBase {
   contender: ContenderId;
   network: string;
   ok: boolean;
@@ -186,7 +197,7 @@ interface RunBase {
  * `measure`, and closes the page whatever happens; a failure becomes a run
  * that says why.
  */
-async function measuredRun<R extends RunBase>(
+export async function measuredRun<R extends RunBase>(
   stack: Stack,
   contender: Contender,
   network: NetworkProfile,

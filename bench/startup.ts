@@ -1,12 +1,14 @@
 // `npm run bench`: start-up, live and background figures of the app against plain hls.js,
-// the browser's own HLS and the network's floor, on emulated phone networks.
+// the browser's own HLS and the network's floor, on emulated phone networks; `--save-data`
+// the app's data use with and without Save-Data.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { benchArgs } from './args';
+import { dataSavingBench } from './data-saving';
 import { networks } from './networks';
 import { printTables, printTargets, startupTargets, summarizeRuns, type Target } from './report';
-import { contenders, type LongRun, longRun, type ShortRun, shortRun } from './run';
+import { contenders, type LongRun, longRun, phaseOf, type ShortRun, shortRun } from './run';
 import { printSoak, soakRun, soakTargets } from './soak';
 import {
   assembleServeDir,
@@ -50,9 +52,6 @@ function environment(stack: Stack) {
     device: 'Pixel 7 (Playwright devices)',
   };
 }
-
-/** Run i of n starts at the same point of the segment cycle for every contender; n points spread over it. */
-const phaseOf = (i: number, n: number) => (i + 0.5) / n;
 
 async function startup(stack: Stack): Promise<Target[]> {
   const net4g = networks[0];
@@ -134,6 +133,31 @@ async function soak(stack: Stack): Promise<Target[]> {
   return targets;
 }
 
+async function dataSaving(stack: Stack): Promise<Target[]> {
+  const net4g = networks[0];
+  const result = await dataSavingBench(
+    stack,
+    net4g,
+    { runs: args.runs, steadyRuns: args.longRuns },
+    (line) => log(`[${elapsed()}] ${line}`),
+  );
+  const durationS = (performance.now() - t0) / 1000;
+  process.stdout.write(`${result.text}\n\n${printTargets(result.targets)}\n\n`);
+  const file = writeResults('data-saving', 'data-saving-latest.json', {
+    kind: 'data-saving',
+    startedAt: startedAt.toISOString(),
+    durationS,
+    args,
+    environment: environment(stack),
+    network: net4g,
+    summaries: result.summaries,
+    targets: result.targets,
+    runs: result.runs,
+  });
+  process.stdout.write(`took ${(durationS / 60).toFixed(1)} min; results in ${file}\n`);
+  return result.targets;
+}
+
 let stack: Stack | undefined;
 let build: BuildInfo | undefined;
 let exitCode = 0;
@@ -148,7 +172,11 @@ try {
   log(`[${elapsed()}] building the app (npx vite build)`);
   build = buildApp();
   stack = await startStack(assembleServeDir());
-  const targets = args.soak ? await soak(stack) : await startup(stack);
+  const targets = args.saveData
+    ? await dataSaving(stack)
+    : args.soak
+      ? await soak(stack)
+      : await startup(stack);
   // Figures are the product; a failed target still says so in the exit status.
   exitCode = targets.every((t) => t.pass) ? 0 : 1;
 } catch (error) {

@@ -6,6 +6,7 @@ import { html as staticHtml, unsafeStatic } from 'lit/static-html.js';
 import { aspectRatioOf } from './look/aspect-ratio';
 import { cssProperties } from './look/css-properties';
 import './device/back-request';
+import { dataSavingPreference } from './device/data-saving';
 import { runApp } from './device/page-lifetime';
 import { screenWakeLock } from './device/wake-lock';
 import {
@@ -125,7 +126,7 @@ class _MyHomePageState extends LitElement {
 
   constructor() {
     super();
-    this.controller = new StreamPlayer(streamUrl);
+    this.controller = new StreamPlayer(streamUrl, { dataSaving: dataSavingPreference });
     this.initialization = this.controller.initialize();
     this.controller.play();
     // The player announces; the screen follows.

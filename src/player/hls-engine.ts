@@ -7,6 +7,7 @@ import type {
   LevelUpdatedData,
   LoaderConfig,
 } from 'hls.js';
+import { type DataSaving, dataSavingCap } from './data-saving-cap';
 import type { EarlyLoad } from './early-load';
 import { earlyLoader } from './early-loader';
 import { noLevelReadable } from './light-demux';
@@ -109,7 +110,8 @@ export class HlsEngine implements MediaEngine {
       suspended,
       rejoining,
       budget,
-    }: { suspended: boolean; rejoining: boolean; budget: RequestBudget },
+      dataSaving,
+    }: { suspended: boolean; rejoining: boolean; budget: RequestBudget; dataSaving?: DataSaving },
     early: EarlyLoad,
   ) {
     this.#Hls = Hls;
@@ -120,9 +122,11 @@ export class HlsEngine implements MediaEngine {
     this.#early = early;
     this.#url = url;
     const watch = new PlaylistWatch();
+    const capBase = Hls.DefaultConfig.capLevelController;
     const hls = new Hls({
       ...config,
       abrController: liveAbr(Hls.DefaultConfig.abrController),
+      ...(dataSaving && capBase && { capLevelController: dataSavingCap(capBase, dataSaving) }),
       // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
       loader: stalePlaylistLoader(
         playlistGuardLoader(

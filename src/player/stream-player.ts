@@ -1,4 +1,5 @@
 import { AutoplayWithSound } from './autoplay';
+import type { DataSaving } from './data-saving-cap';
 import { EarlyLoad } from './early-load';
 import { HlsEngine, loadHls } from './hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
@@ -83,6 +84,8 @@ export class StreamPlayer extends EventTarget {
   /** The player's picture; shows nothing until the first frame. */
   readonly view: HTMLVideoElement;
   readonly #url: string;
+  /** Where to hear that data saving is wanted; without it the player never caps for data. */
+  readonly #dataSaving: DataSaving | undefined;
   readonly #autoplay: AutoplayWithSound;
   readonly #watchdog: StallWatchdog;
   /** Shared by every engine the player makes: a rebuild does not refill it. */
@@ -103,9 +106,10 @@ export class StreamPlayer extends EventTarget {
   #released: Promise<void> | undefined;
   #startTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(url: string) {
+  constructor(url: string, { dataSaving }: { dataSaving?: DataSaving } = {}) {
     super();
     this.#url = url;
+    this.#dataSaving = dataSaving;
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'none';
@@ -242,7 +246,12 @@ export class StreamPlayer extends EventTarget {
           this.#url,
           this.view,
           host,
-          { suspended: document.hidden, rejoining, budget: this.#budget },
+          {
+            suspended: document.hidden,
+            rejoining,
+            budget: this.#budget,
+            dataSaving: this.#dataSaving,
+          },
           early,
         );
       } else if (this.view.canPlayType(hlsMimeType) !== '') {
