@@ -18,6 +18,8 @@ interface Situation {
   forced?: boolean;
   /** Where the buffer ends; the listed segments are 2 s each from 0. */
   bufferEnd?: number;
+  /** Low-latency parts, seconds. */
+  partTarget?: number;
 }
 
 /** The guard over an ABR that always wants `wanted`, in the situation given. */
@@ -27,12 +29,14 @@ function choose(s: Situation): number {
       loadLevel: s.current,
       bandwidthEstimate: s.bandwidth,
       ttfbEstimate: s.firstByteMs,
+      config: { lowLatencyMode: true },
       media: { playbackRate: s.playbackRate ?? 1 },
       mainForwardBufferInfo: { len: s.aheadS, end: s.bufferEnd },
       latestLevelDetails: {
         live: s.live ?? true,
         averagetargetduration: 2,
         targetduration: 2,
+        partTarget: s.partTarget ?? 0,
         fragments: [0, 1, 2, 3, 4, 5].map((i) => ({ start: 2 * i, duration: 2 })),
       },
       levels: ladder.map((maxBitrate) => ({ maxBitrate })),
@@ -78,6 +82,16 @@ test.describe('live ABR', () => {
       name: 'the same buffer ending on the segment end: 360p fits',
       situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 12 },
       expected: 1,
+    },
+    {
+      name: 'low-latency parts: the next load is a part, so 360p fits a low-latency buffer',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 1.2, partTarget: 0.4 },
+      expected: 1,
+    },
+    {
+      name: 'the same buffer with whole segments: stays at 240p',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 1.2 },
+      expected: 0,
     },
     {
       name: 'fast network, a second of buffer: straight to 720p',
