@@ -275,7 +275,8 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
       await app.watchWhile(encoder.kill());
     }
     const { ended, of } = disk.endedCount();
-    row.figures.endlist = `${ended}/${of}`;
+    row.figures.endlistPlaylists = ended;
+    row.figures.mediaPlaylists = of;
   }
   row.figures.encoderExit = await encoder.exited;
   const stoppedAt = app.now();
@@ -342,7 +343,9 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
   }
   return row.result(
     [
-      ...(kind === 'graceful' ? [`ENDLIST ${row.figures.endlist}`] : []),
+      ...(kind === 'graceful'
+        ? [`ENDLIST in ${row.figures.endlistPlaylists} of ${row.figures.mediaPlaylists} playlists`]
+        : []),
       `frozen ${s(row.figures.frozenS)}`,
       `first new segment ${s(row.figures.firstSegmentAfterRestartS)} after restart`,
       `played again ${s(resume)} after it (bound ${resumeBoundS} s)`,
