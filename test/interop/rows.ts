@@ -166,16 +166,16 @@ export async function runPackager(
     const play = await playRow(run.app, plan.playSeconds);
     rows.push(play);
     // Restarts mean nothing on a page that never played.
-    if (play.figures.firstFrameMs !== null) {
+    if (play.figures.played) {
       for (const restart of plan.restarts) {
         rows.push(await restartRow(restart, run, plan.afterRestartSeconds));
       }
     }
   } catch (error) {
     rows.push({
-      row: 'set-up',
+      row: 'error',
       status: 'FAIL',
-      summary: 'did not run',
+      summary: 'the run stopped here',
       figures: {},
       failures: [error instanceof Error ? error.message : String(error)],
     });
@@ -212,6 +212,7 @@ async function playRow(app: AppPage, seconds: number): Promise<RowResult> {
     probe?.firstFrameNow === null || probe?.firstFrameNow === undefined
       ? null
       : Math.round(probe.firstFrameNow);
+  row.figures.played = playing !== undefined;
   if (!playing) {
     row.fail(`not playing ${startLimitS} s after opening: ${app.samples.at(-1)?.view} view`);
     return row.result('did not play');
