@@ -14,14 +14,33 @@ interface Probe {
   ended: boolean | null;
   seekableEnd: number | null;
   frames: number | null;
+  /** Seconds buffered from the playhead on, in the range it stands in. */
+  ahead: number | null;
+  readyState: number | null;
+}
+
+/** What a trace keeps of each sample beyond the shared ones. */
+export interface BufferSample {
+  ahead: number | null;
+  readyState: number | null;
 }
 
 const probeExpression = `(() => {
   const video = ${homeRootExpression}?.querySelector('video');
-  if (!video) return { time: null, paused: null, ended: null, seekableEnd: null, frames: null };
+  if (!video) {
+    return { time: null, paused: null, ended: null, seekableEnd: null, frames: null, ahead: null, readyState: null };
+  }
   const seekable = video.seekable;
   const quality = video.getVideoPlaybackQuality();
+  let ahead = 0;
+  for (let i = 0; i < video.buffered.length; i++) {
+    if (video.buffered.start(i) <= video.currentTime && video.currentTime <= video.buffered.end(i)) {
+      ahead = video.buffered.end(i) - video.currentTime;
+    }
+  }
   return {
+    ahead,
+    readyState: video.readyState,
     time: video.currentTime,
     paused: video.paused,
     ended: video.ended,
@@ -35,8 +54,11 @@ const round = (value: number, digits = 2): number =>
 
 export class AppPage {
   readonly samples: Sample[] = [];
+  /** Beside each of `samples`, for a trace. */
+  readonly buffers: BufferSample[] = [];
   readonly pageErrors: string[] = [];
-  readonly #started = performance.now();
+  /** performance.now() of this process when the page was opened, ms. */
+  readonly openedAt = performance.now();
 
   private constructor(
     readonly context: BrowserContext,
@@ -70,7 +92,7 @@ export class AppPage {
 
   /** Seconds since the page was opened (node's clock). */
   now(): number {
-    return (performance.now() - this.#started) / 1000;
+    return (performance.now() - this.openedAt) / 1000;
   }
 
   async sample(): Promise<Sample> {
@@ -92,6 +114,10 @@ export class AppPage {
       latency,
     };
     this.samples.push(sample);
+    this.buffers.push({
+      ahead: probe.ahead === null ? null : round(probe.ahead),
+      readyState: probe.readyState,
+    });
     return sample;
   }
 

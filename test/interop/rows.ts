@@ -48,7 +48,15 @@ export interface PackagerResult {
   rows: RowResult[];
   seconds: number;
   /** What the page, the server and the encoder said, when a row failed. */
-  trace?: { pageErrors: string[]; refusals: string[]; encoderLog: string[]; packagerLog: string[] };
+  trace?: {
+    pageErrors: string[];
+    /** [seconds since the page opened, view, currentTime, distance to the live edge, seconds buffered ahead, readyState]. */
+    samples: [number, string, number | null, number | null, number | null, number | null][];
+    /** [seconds since the page opened, status, file] of the stream's requests. */
+    requests: [number, number, string][];
+    encoderLog: string[];
+    packagerLog: string[];
+  };
 }
 
 // Segments every rendition lists before the page opens: a live start needs a few.
@@ -181,12 +189,22 @@ export async function runPackager(
     });
   } finally {
     if (rows.some((row) => row.status === 'FAIL')) {
+      const openedAt = run.app?.openedAt ?? 0;
       trace = {
         pageErrors: run.app?.pageErrors ?? [],
-        refusals: (run.server?.requests() ?? [])
-          .filter((request) => request.status !== 200 && request.status !== 304)
-          .slice(-30)
-          .map((request) => `${request.at} ms ${request.status} ${request.path}`),
+        samples: (run.app?.samples ?? []).map((sample, index) => [
+          round(sample.at, 2),
+          sample.view,
+          sample.time === null ? null : round(sample.time, 2),
+          sample.latency,
+          run.app?.buffers[index]?.ahead ?? null,
+          run.app?.buffers[index]?.readyState ?? null,
+        ]),
+        requests: (run.server?.requests() ?? []).map((request) => [
+          round((request.at - openedAt) / 1000, 2),
+          request.status,
+          path.basename(request.path),
+        ]),
         encoderLog: tail(path.join(run.dir, 'encoder.log')),
         packagerLog: tail(path.join(run.dir, 'nginx-error.log')),
       };
@@ -264,6 +282,8 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
   if (!app.advancedThroughLast(2)) row.fail('not playing steadily before the stop');
   const before = edgeOf(disk);
   const disturbed = app.now();
+  // On the page's clock, to read the samples and requests of a trace by.
+  row.figures.stopAtS = round(disturbed, 2);
   if (kind === 'kill') {
     encoder.signal('SIGKILL');
     if (!(await app.watchWhile(waitForExit(encoder, killExitLimitMs)))) {
@@ -296,6 +316,8 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
     return row.result('no new segment');
   }
   const firstSegmentAt = restartAt + (firstWritten - restartWall) / 1000;
+  row.figures.restartAtS = round(restartAt, 2);
+  row.figures.firstSegmentAtS = round(firstSegmentAt, 2);
   row.figures.firstSegmentAfterRestartS = round(firstSegmentAt - restartAt);
   const after = edgeOf(disk);
   row.figures.numbering =
@@ -317,6 +339,7 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
   row.figures.views = views.filter((view, index) => view !== views[index - 1]).join('>');
   if (views.includes('failure')) row.fail('the failure view showed');
   const resumed = resumedAt(since);
+  row.figures.resumedAtS = resumed === undefined ? null : round(resumed, 2);
   const resume = resumed === undefined ? null : round(resumed - firstSegmentAt);
   row.figures.playAgainAfterFirstSegmentS = resume;
   row.figures.frozenS = longestStall(since);

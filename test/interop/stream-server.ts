@@ -11,7 +11,7 @@ import { readPlaylist } from '../../src/player/playlist';
 import { streamDir, streamHost, streamPath } from '../../src/stream-path';
 
 export interface ServedRequest {
-  /** ms since the server started. */
+  /** When it was answered: performance.now() of this process, ms. */
   at: number;
   path: string;
   status: number;
@@ -61,7 +61,6 @@ const streamHeaders: HeaderHook = (urlPath) => ({
 const maxLog = 20_000;
 
 export async function startStreamServer(options: StreamServerOptions): Promise<StreamServer> {
-  const started = performance.now();
   const log: ServedRequest[] = [];
   let lastMedia: LastMediaServed | undefined;
 
@@ -111,7 +110,7 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
     }
     // A refusal must read as one to the player, not as a CORS failure.
     reply.headers['access-control-allow-origin'] = '*';
-    log.push({ at: Math.round(performance.now() - started), path: pathname, status: reply.status });
+    log.push({ at: performance.now(), path: pathname, status: reply.status });
     if (log.length > maxLog) log.splice(0, log.length - maxLog);
     send(res, reply, req.method === 'HEAD');
   };
