@@ -1120,7 +1120,7 @@ async function readBody(req: AnyRequest, limit = 64 * 1024): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function selfSigned(hostNames: string[]): Promise<{ key: string; cert: string }> {
+export async function selfSigned(hostNames: string[]): Promise<{ key: string; cert: string }> {
   const names = [...new Set(['127.0.0.1', ...hostNames])];
   const notAfter = new Date(Date.now() + 30 * 24 * 3600 * 1000);
   const pems = await generate([{ name: 'commonName', value: hostNames[0] ?? 'localhost' }], {

@@ -167,7 +167,7 @@ const probeExpression = `(() => {
   };
 })()`;
 
-interface Sample {
+export interface Sample {
   /** Seconds since the row began. */
   at: number;
   view: ViewName;
@@ -191,7 +191,7 @@ const seconds = (value: number | null | undefined): string =>
   value === null || value === undefined ? '—' : `${value.toFixed(1)} s`;
 
 /** The playhead played on between two samples: at least half speed, and no jump (a seek is not play). */
-function advancing(previous: Sample, current: Sample): boolean {
+export function advancing(previous: Sample, current: Sample): boolean {
   if (previous.time === null || current.time === null || current.paused) return false;
   const moved = current.time - previous.time;
   const elapsed = current.at - previous.at;
@@ -504,7 +504,7 @@ function neverFailed(run: RowRun, since: number): void {
 }
 
 /** The longest time the playhead stood still in these samples. */
-function longestStall(samples: Sample[]): number {
+export function longestStall(samples: Sample[]): number {
   let longest = 0;
   let since: number | undefined;
   for (let index = 1; index < samples.length; index += 1) {
@@ -522,7 +522,7 @@ function longestStall(samples: Sample[]): number {
  * When the playhead began advancing for good, from the samples taken since
  * the disturbance: just after the last sample at which it stood still.
  */
-function resumedAt(samples: Sample[]): number | undefined {
+export function resumedAt(samples: Sample[]): number | undefined {
   let last = -1;
   for (let index = 1; index < samples.length; index += 1) {
     if (!advancing(samples[index - 1], samples[index])) last = index;
@@ -537,7 +537,7 @@ function resumedAt(samples: Sample[]): number | undefined {
 }
 
 /** Frames shown over the last `span` seconds of samples; null if the element changed or none is known. */
-function framesInLast(samples: Sample[], span: number): number | null {
+export function framesInLast(samples: Sample[], span: number): number | null {
   const last = samples.at(-1);
   if (!last || last.frames === null) return null;
   const earlier = samples.findLast((sample) => sample.at <= last.at - span);
