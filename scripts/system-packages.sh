@@ -3,11 +3,13 @@
 # (as root), or the exact command to run is printed and the tests do not start.
 set -eu
 
-# chromium: the main suite; webkit2gtk-driver, xvfb and GStreamer's decoders: the WebKit run;
+# chromium: the main suite; webkit2gtk-driver, xvfb and GStreamer's decoders: the WebKit run
+# (its x264 encoder and hlssink2 are a packager too);
 # firefox-esr: the Firefox run; nginx with its RTMP module, ffmpeg and GStreamer's tools: the
 # packagers the app is tried against.
-wanted="chromium webkit2gtk-driver xvfb gstreamer1.0-plugins-good gstreamer1.0-plugins-bad
-gstreamer1.0-libav gstreamer1.0-tools firefox-esr nginx libnginx-mod-rtmp ffmpeg"
+wanted="chromium webkit2gtk-driver xvfb gstreamer1.0-plugins-base gstreamer1.0-plugins-good
+gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly gstreamer1.0-libav gstreamer1.0-tools
+firefox-esr nginx libnginx-mod-rtmp ffmpeg"
 
 if ! command -v dpkg >/dev/null 2>&1; then
   echo "system-packages: no dpkg here; install the equivalents of: $(echo $wanted)" >&2
