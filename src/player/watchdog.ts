@@ -26,8 +26,6 @@ export interface Stall {
   kind: StallKind;
   /** Visible seconds since the playhead last moved. */
   stalledS: number;
-  /** Of those, the seconds its kind has been what it is now (all of them if unknown). */
-  kindS?: number;
   /** Steps taken in this stall, oldest first, with the stall's age when each was taken. */
   taken: readonly { step: HealStep; atS: number }[];
 }
@@ -41,12 +39,11 @@ export const giveUpAfterS = 29;
 export const healingAfterS = 1;
 
 // A stuck pipeline: a seek first (cheap, keeps the buffer), then a new
-// decoder, then a new engine; hls.js's own gap handling gets the first 2 s.
-// Media that came only after the stop (the edge of a restarted broadcast)
-// while the playhead still waits gets its seek sooner: the viewer has waited.
-const lateMediaSeekAfterS = 0.5;
+// decoder, then a new engine. Media is there to play: the seek comes after a
+// second, as Chromium may stay waiting on a range that grew only after the
+// playhead had caught up with its end (seen after a packager's restart).
 const stuckPlan: readonly { afterS: number; step: HealStep }[] = [
-  { afterS: 2, step: 'rejoin' },
+  { afterS: 1, step: 'rejoin' },
   { afterS: 5, step: 'recover-media' },
   { afterS: 9, step: 'rebuild' },
 ];
@@ -59,7 +56,7 @@ const endedPollS = 4;
 const starvingRebuildAfterS = 18;
 
 /** The next step for this stall, or undefined to wait. */
-export function nextStep({ kind, stalledS, kindS = stalledS, taken }: Stall): HealStep | undefined {
+export function nextStep({ kind, stalledS, taken }: Stall): HealStep | undefined {
   if (stalledS >= giveUpAfterS) return 'give-up';
   const last = taken.at(-1);
   const sinceS = stalledS - (last?.atS ?? 0);
@@ -80,8 +77,6 @@ export function nextStep({ kind, stalledS, kindS = stalledS, taken }: Stall): He
       return rebuildDue(0, rebuildEveryS) && sinceS >= 2 ? 'rebuild' : undefined;
     }
     case 'stuck': {
-      const arrivedLate = stalledS - kindS >= lateMediaSeekAfterS;
-      if (!taken.length && arrivedLate && kindS >= lateMediaSeekAfterS) return 'rejoin';
       const planned = stuckPlan[taken.length];
       if (planned) return stalledS >= planned.afterS ? planned.step : undefined;
       return sinceS >= rebuildEveryS ? 'rebuild' : undefined;
@@ -131,8 +126,6 @@ export class StallWatchdog {
   #lastTick = 0;
   #lastTime = 0;
   #stalledS = 0;
-  #kind: StallKind | undefined;
-  #kindS = 0;
   #taken: { step: HealStep; atS: number }[] = [];
 
   constructor(video: HTMLMediaElement, callbacks: WatchdogCallbacks) {
@@ -161,8 +154,6 @@ export class StallWatchdog {
   reset(): void {
     const wasHealing = this.healing;
     this.#stalledS = 0;
-    this.#kind = undefined;
-    this.#kindS = 0;
     this.#taken = [];
     this.#lastTime = this.#video.currentTime;
     if (wasHealing) this.#callbacks.changed();
@@ -185,14 +176,9 @@ export class StallWatchdog {
     }
     const wasHealing = this.healing;
     this.#stalledS += elapsedS;
-    const kind = this.#callbacks.kind();
-    // The first tick of a stall knows no kind before it: the stall is all one kind.
-    this.#kindS = kind === this.#kind || this.#kind === undefined ? this.#kindS + elapsedS : 0;
-    this.#kind = kind;
     const step = nextStep({
-      kind,
+      kind: this.#callbacks.kind(),
       stalledS: this.#stalledS,
-      kindS: this.#kindS,
       taken: this.#taken,
     });
     if (step) this.#taken.push({ step, atS: this.#stalledS });

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { parseSegmentName } from '../../origin/live';
+import { parsePartName } from '../../origin/low-latency';
 import type { Origin, RequestRecord } from '../../origin/server';
 import { failureMessage, retryLabel } from '../../src/names';
 import { screenOf, type ViewName } from '../support/app';
@@ -342,7 +343,10 @@ class RowRun {
   }
 }
 
-const segmentAddress = (path: string) => parseSegmentName(path.replace(/^.*\/|\?.*$/g, ''));
+const fileName = (path: string) => path.replace(/^.*\/|\?.*$/g, '');
+// A low-latency part counts as the segment it is part of.
+const segmentAddress = (path: string) =>
+  parseSegmentName(fileName(path)) ?? parsePartName(fileName(path));
 const segmentMsn = (path: string): number => segmentAddress(path)?.msn ?? Number.NaN;
 
 /** Runs one row of the matrix against a fresh page whose origin is healthy. */
@@ -577,7 +581,10 @@ async function expectResumed(run: RowRun, disturbed: number, returned: number): 
   // hls.js-independent: which segment the player asked for first once the origin was back.
   const first = run
     .requestsSince('return')
-    .find((request) => request.kind === 'segment' && request.status === 200);
+    .find(
+      (request) =>
+        (request.kind === 'segment' || request.kind === 'part') && request.status === 200,
+    );
   const behind = first ? (run.marks.return?.edge ?? 0) - segmentMsn(first.path) : null;
   run.figures.firstSegmentBehindEdge = behind;
   return [

@@ -65,6 +65,10 @@ const readyLimitS = 30;
 const startLimitS = 20;
 /** A freeze this long is one the viewer sees (the app shows it as healing). */
 const freezeLimitS = 1;
+// Back from a restart the picture may catch a hiccup at the new broadcast's
+// edge, which the player's first step (a seek after a second) mends; a freeze
+// that outlasts that step did not heal.
+const restartedFreezeLimitS = 2;
 const gapS = 5;
 /** The app plays again within this long of the restarted encoder's first segment. */
 export const resumeBoundS = 10;
@@ -362,7 +366,7 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
   row.figures.longestFreezeAfterS = frozenOnward;
   row.figures.edgeAfterS = onward.at(-1)?.latency ?? null;
   if (onward.some((sample) => sample.view === 'failure')) row.fail('the failure view showed later');
-  if (frozenOnward >= freezeLimitS) {
+  if (frozenOnward >= restartedFreezeLimitS) {
     row.fail(`froze again for ${frozenOnward} s in the ${afterSeconds} s after`);
   }
   return row.result(

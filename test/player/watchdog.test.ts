@@ -6,7 +6,6 @@ test.describe('what a stopped picture gets next', () => {
   const cases: {
     kind: StallKind;
     stalledS: number;
-    kindS?: number;
     taken?: [HealStep, number][];
     expected: HealStep | undefined;
   }[] = [
@@ -16,12 +15,8 @@ test.describe('what a stopped picture gets next', () => {
     // The engine retries the network itself: nothing to add.
     { kind: 'offline', stalledS: 20, expected: undefined },
     // Stuck with media ahead: seek, new decoder, new engine, then a new engine now and then.
-    { kind: 'stuck', stalledS: 1.5, expected: undefined },
-    { kind: 'stuck', stalledS: 2, expected: 'rejoin' },
-    // Media came only after the stop (a restarted broadcast's edge) and still no play: seek soon.
-    { kind: 'stuck', stalledS: 1.5, kindS: 0.5, expected: 'rejoin' },
-    { kind: 'stuck', stalledS: 1.2, kindS: 0, expected: undefined },
-    { kind: 'stuck', stalledS: 1.5, kindS: 1.5, expected: undefined },
+    { kind: 'stuck', stalledS: 0.5, expected: undefined },
+    { kind: 'stuck', stalledS: 1, expected: 'rejoin' },
     { kind: 'stuck', stalledS: 4.5, taken: [['rejoin', 2]], expected: undefined },
     { kind: 'stuck', stalledS: 5, taken: [['rejoin', 2]], expected: 'recover-media' },
     {
@@ -86,11 +81,10 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'lost', stalledS: 3, taken: [['rebuild', 0]], expected: undefined },
     { kind: 'lost', stalledS: 4, taken: [['rebuild', 0]], expected: 'rebuild' },
   ];
-  for (const { kind, stalledS, kindS, taken = [], expected } of cases) {
+  for (const { kind, stalledS, taken = [], expected } of cases) {
     const steps = taken.map(([step, atS]) => `${step}@${atS}`).join(',') || 'none';
-    const held = kindS === undefined ? '' : ` (${kind} for ${kindS} s)`;
-    test(`${kind} ${stalledS} s${held} after ${steps}: ${expected ?? 'wait'}`, () => {
-      const stall = { kind, stalledS, kindS, taken: taken.map(([step, atS]) => ({ step, atS })) };
+    test(`${kind} ${stalledS} s after ${steps}: ${expected ?? 'wait'}`, () => {
+      const stall = { kind, stalledS, taken: taken.map(([step, atS]) => ({ step, atS })) };
       expect(nextStep(stall)).toBe(expected);
     });
   }
