@@ -89,6 +89,7 @@ export class HlsEngine implements MediaEngine {
   readonly #early: EarlyLoad;
   readonly #url: string;
   readonly #budget: RequestBudget;
+  readonly #watch: PlaylistWatch;
   #suspended: boolean;
   #manifestParsed = false;
   readonly #retry = new NetworkRetry(() => this.#recover());
@@ -147,6 +148,7 @@ export class HlsEngine implements MediaEngine {
     // back near the edge once 4 target durations have built up.
     hls.config.liveMaxLatencyDurationCount = 4;
     this.#budget = budget;
+    this.#watch = watch;
     this.#hls = hls;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
@@ -236,10 +238,10 @@ export class HlsEngine implements MediaEngine {
 
   #onLevelLoaded = (_event: unknown, { details }: LevelLoadedData): void => {
     this.#offline = false;
-    // Parts come several a segment, each with its playlist reload.
-    this.#budget.pace(
-      (this.#hls.config.lowLatencyMode && details.partTarget) || details.targetduration,
-    );
+    // Parts come several a segment, each with its playlist reload: once the
+    // origin shows it holds reloads, as a low-latency origin does.
+    const parts = this.#watch.originBlocks && details.partTarget;
+    this.#budget.pace(parts || details.targetduration);
     // MediaSource may take a codec (Firefox: HEVC) that the light build cannot
     // read from these segments: no retry of hls.js's would ever play it.
     if (this.#host.isReady() || !noLevelReadable(details, this.#hls.levels)) return;

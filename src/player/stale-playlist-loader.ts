@@ -12,6 +12,8 @@ import { type Playlist, readAnswer } from './playlist';
 /** Least time between two asks for a playlist that has not moved on, as a share of its target
  * duration: half, as HLS asks of every client (RFC 8216 6.3.4). */
 const askAgainShare = 0.5;
+/** A blocking reload answered no sooner than this was held by the origin. */
+const heldLongEnoughMs = 150;
 /** Asks after the wanted segment was due, before leaving it to hls.js. */
 const lateAsksLimit = 2;
 /** Longest hold, as a share of a segment: hls.js asks again after half to one itself. */
@@ -64,6 +66,27 @@ export class PlaylistWatch {
   // Per playlist kind: main renditions share their numbering, alternate audio may not.
   readonly #newest = new Map<string, Newest>();
   readonly #wanted = new Map<string, number>();
+  // Per playlist address (without its query): the last answer a blocking reload got.
+  readonly #blockingAnswers = new Map<string, unknown>();
+  #blocks = false;
+
+  /** The origin has held a reload until it had something new: it serves low latency for real. */
+  get originBlocks(): boolean {
+    return this.#blocks;
+  }
+
+  /**
+   * ms to hold a blocking reload's answer before handing it on, asked for
+   * `heldMs` ago: an origin that answers at once with what it answered last
+   * did not block, and the next ask must wait half a target duration.
+   */
+  unblockedHold(address: string, data: unknown, targetDurationMs: number, heldMs: number): number {
+    const previous = this.#blockingAnswers.get(address);
+    const same = previous === data;
+    this.#blockingAnswers.set(address, data);
+    if (previous !== undefined && !same && heldMs >= heldLongEnoughMs) this.#blocks = true;
+    return same ? Math.max(0, targetDurationMs * askAgainShare - heldMs) : 0;
+  }
 
   /** The player will ask for segment `msn` of this kind next. */
   wants(kind: string, msn: number): void {
@@ -136,13 +159,41 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       const kind = (context as { type?: string }).type;
-      // A blocking reload already waits at the origin for the next segment or part.
-      const blocking = /[?&]_HLS_msn=/.test(context.url);
-      if ((kind !== 'level' && kind !== 'audioTrack') || blocking) {
+      if (kind !== 'level' && kind !== 'audioTrack') {
         this.#inner.load(context, config, callbacks);
         return;
       }
       const askedAt = performance.now();
+      // A blocking reload already waits at the origin for the next segment or part.
+      if (/[?&]_HLS_msn=/.test(context.url)) {
+        this.#inner.load(context, config, {
+          ...callbacks,
+          onSuccess: (response, stats, ctx, details) => {
+            if (this.#done) return;
+            const reading = readAnswer(response, response.url || context.url);
+            const targetMs =
+              reading?.ok && reading.playlist.kind === 'media'
+                ? reading.playlist.targetDuration * 1000
+                : 0;
+            const address = context.url.split(/[?#]/, 1)[0];
+            const holdMs = watch.unblockedHold(
+              address,
+              response.data,
+              targetMs,
+              performance.now() - askedAt,
+            );
+            if (holdMs === 0) {
+              callbacks.onSuccess(response, stats, ctx, details);
+              return;
+            }
+            this.#timer = setTimeout(() => {
+              this.#timer = undefined;
+              if (!this.#done) callbacks.onSuccess(response, stats, ctx, details);
+            }, holdMs);
+          },
+        });
+        return;
+      }
       const ask = (): void => {
         this.#inner.load(context, config, {
           ...callbacks,

@@ -258,6 +258,29 @@ test.describe('the loader', () => {
     expect(made).toHaveLength(1);
   });
 
+  test('an origin that does not block: the same answer again is held half a target duration', async () => {
+    const made: string[] = [];
+    const answers = [livePlaylist(40, 5), livePlaylist(40, 5), livePlaylist(41, 5)];
+    const Loader = stalePlaylistLoader(scripted(answers, made), new PlaylistWatch());
+    const blocking = { ...context, url: `${context.url}?_HLS_msn=45&_HLS_part=0` };
+    const deliveryMs = (): Promise<number> => {
+      const asked = performance.now();
+      return new Promise((resolve) => {
+        new Loader({} as HlsConfig).load(blocking, config, {
+          onSuccess: () => resolve(performance.now() - asked),
+          onError: () => {},
+          onTimeout: () => {},
+        });
+      });
+    };
+    expect(await deliveryMs()).toBeLessThan(500);
+    // Unchanged, answered at once (20 ms): handed on once 1 s has passed since the ask.
+    expect(await deliveryMs()).toBeGreaterThanOrEqual(950);
+    // Moved on: at once.
+    expect(await deliveryMs()).toBeLessThan(500);
+    expect(made).toHaveLength(3);
+  });
+
   test('an abort while waiting to ask again asks no more', async () => {
     const made: string[] = [];
     const Loader = stalePlaylistLoader(scripted([livePlaylist(40, 5)], made), watchWanting45());
