@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 /** Parts of `npm run bench` that `--only` can pick. */
-export const sections = ['startup', 'low-latency', 'cost', 'repeat', 'cpu'] as const;
+export const sections = ['startup', 'timeline', 'low-latency', 'cost', 'repeat', 'cpu'] as const;
 export type Section = (typeof sections)[number];
 
 export interface BenchArgs {

@@ -64,11 +64,12 @@ export interface OpenPage {
 }
 
 /** A fresh browser context with the phone's profile and the page probes: nothing cached. */
-export async function newRunContext(stack: Stack): Promise<BrowserContext> {
+export async function newRunContext(stack: Stack, extraProbe?: string): Promise<BrowserContext> {
   const context = await stack.browser.newContext({ ...phone });
   try {
     await context.addInitScript(visibilityOverride);
     await context.addInitScript(videoProbe);
+    if (extraProbe) await context.addInitScript(extraProbe);
     return context;
   } catch (error) {
     await context.close();
@@ -112,8 +113,9 @@ export async function open(
   contender: Contender,
   network: NetworkProfile,
   phase?: number,
+  extraProbe?: string,
 ): Promise<OpenPage> {
-  const context = await newRunContext(stack);
+  const context = await newRunContext(stack, extraProbe);
   try {
     return await openPage(stack, context, contender, network, phase);
   } catch (error) {
@@ -227,11 +229,13 @@ export async function measuredRun<R extends RunBase>(
   network: NetworkProfile,
   phase: number | undefined,
   measure: (o: OpenPage, first: FirstFrame, base: Omit<RunBase, 'ok'>) => Promise<R>,
+  /** Another script to run before the page's own. */
+  extraProbe?: string,
 ): Promise<R> {
   const base = { contender: contender.id, network: network.name };
   let o: OpenPage | undefined;
   try {
-    o = await open(stack, contender, network, phase);
+    o = await open(stack, contender, network, phase, extraProbe);
     const first = await firstFrame(o, contender);
     await aligned(o, first.state);
     return await measure(o, first, base);

@@ -48,6 +48,7 @@ import {
   steadyRuns,
   summarizeSteady,
 } from './steady-report';
+import { printTimeline, timelineRuns } from './timeline';
 
 const args = benchArgs(process.argv.slice(2));
 const startedAt = new Date();
@@ -216,6 +217,13 @@ async function repeatVisit(stack: Stack): Promise<Section> {
   };
 }
 
+async function timeline(stack: Stack): Promise<Section> {
+  await warmUp(stack, contenders);
+  const runs = await timelineRuns(stack, net4g, args.runs, (line) => log(`[${elapsed()}] ${line}`));
+  const { text, medians } = printTimeline(net4g, runs);
+  return { text, targets: [], results: { medians, runs } };
+}
+
 async function bench(stack: Stack): Promise<Target[]> {
   const sections: Section[] = [];
   const results: Record<string, unknown> = {};
@@ -223,6 +231,11 @@ async function bench(stack: Stack): Promise<Target[]> {
     const s = await startup(stack);
     sections.push(s);
     Object.assign(results, s.results);
+  }
+  if (args.only.includes('timeline')) {
+    const s = await timeline(stack);
+    sections.push(s);
+    results.timeline = s.results;
   }
   if (args.only.some((s) => s === 'low-latency' || s === 'cost' || s === 'cpu')) {
     const s = await lowLatencyAndSteady(stack);
