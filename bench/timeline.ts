@@ -65,7 +65,8 @@ function milestonesOf(p: PageMarks, firstFrameAt: number): Record<string, number
     if (at !== undefined && at > 0) out[name] = at;
   };
   put('document received', p.documentEnd);
-  put('app code received', first(p, /^index-.*\.js$/)?.end);
+  put('first module received', first(p, /^index-.*\.js$/)?.end);
+  put('app code received', first(p, /^main-.*\.js$/)?.end);
   put('hls.js received', first(p, /^hls.*\.js$/)?.end);
   put('multivariant playlist received', first(p, /^playlist\.m3u8/)?.end);
   put('media playlist asked', first(p, /^chunklist_/)?.start);
@@ -113,6 +114,7 @@ export async function timelineRuns(
 
 const order = [
   'document received',
+  'first module received',
   'app code received',
   'hls.js received',
   'multivariant playlist received',
