@@ -22,7 +22,8 @@ function streamOrigin(mode: string): string {
 /**
  * The picture comes sooner when the browser opens the connection to the
  * origin and asks for the playlist while the app's code still downloads, and
- * fetches hls.js beside the app instead of after it.
+ * fetches the app's code and hls.js beside the page's small first module
+ * (which starts the stream's requests) instead of after it.
  */
 function earlyStart(origin: string): Plugin {
   return {
@@ -50,7 +51,8 @@ function earlyStart(origin: string): Plugin {
           },
         ];
         for (const chunk of Object.values(context.bundle ?? {})) {
-          if (chunk.type !== 'chunk' || !chunk.name.startsWith('hls')) continue;
+          if (chunk.type !== 'chunk' || !(chunk.name.startsWith('hls') || chunk.name === 'main'))
+            continue;
           tags.push({
             tag: 'link',
             attrs: { rel: 'modulepreload', href: `/${chunk.fileName}`, crossorigin: true },

@@ -1,8 +1,16 @@
 import { parseArgs } from 'node:util';
 
+/** Parts of `npm run bench` that `--only` can pick. */
+export const sections = ['startup', 'timeline', 'low-latency', 'cost', 'repeat', 'cpu'] as const;
+export type Section = (typeof sections)[number];
+
 export interface BenchArgs {
   runs: number;
   longRuns: number;
+  /** Runs of steady play per contender on the ordinary stream (origin cost and CPU). */
+  steadyRuns: number;
+  /** The sections to run, in their fixed order. */
+  only: readonly Section[];
   soak: boolean;
   soakMinutes: number;
   /** The app with and without Save-Data, beside hls.js, on 4G: start-up and steady play. */
@@ -18,21 +26,38 @@ function count(value: string | undefined, name: string, fallback: number, min: n
   return n;
 }
 
+function sectionList(value: string | undefined): Section[] {
+  if (value === undefined) return [...sections];
+  const named = value.split(',').map((s) => s.trim());
+  const unknown = named.filter((s) => !sections.includes(s as Section));
+  if (unknown.length > 0 || named.length === 0) {
+    throw new Error(`--only takes a list of ${sections.join(', ')}; got ${value}`);
+  }
+  return sections.filter((s) => named.includes(s));
+}
+
 export function benchArgs(argv: string[]): BenchArgs {
   const { values } = parseArgs({
     args: argv,
     options: {
+      quick: { type: 'boolean', default: false },
       runs: { type: 'string' },
       'long-runs': { type: 'string' },
+      'steady-runs': { type: 'string' },
+      only: { type: 'string' },
       soak: { type: 'boolean', default: false },
       'soak-minutes': { type: 'string' },
       'save-data': { type: 'boolean', default: false },
     },
     strict: true,
   });
+  // A quick look: as few runs as still give every figure; explicit counts win.
+  const quick = values.quick ?? false;
   return {
-    runs: count(values.runs, 'runs', 7, 1),
-    longRuns: count(values['long-runs'], 'long-runs', 3, 0),
+    runs: count(values.runs, 'runs', quick ? 2 : 7, 1),
+    longRuns: count(values['long-runs'], 'long-runs', quick ? 1 : 3, 0),
+    steadyRuns: count(values['steady-runs'], 'steady-runs', quick ? 1 : 2, 0),
+    only: sectionList(values.only),
     soak: values.soak ?? false,
     // The soak samples at 1 minute and at its end, so it needs at least 2.
     soakMinutes: count(values['soak-minutes'], 'soak-minutes', 5, 2),

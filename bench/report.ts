@@ -233,6 +233,8 @@ export function startupTargets(
     firstFrameTarget(summaries, '4G', 'hlsjs', 'hls.js', 0.75),
     firstFrameTarget(summaries, '3G', 'hlsjs', 'hls.js', 0.75),
     firstFrameTarget(summaries, '3G', 'floor', 'floor', 1.4),
+    firstFrameTarget(summaries, '4G', 'floor', 'floor', 1.25),
+    firstFrameTarget(summaries, '3G', 'floor', 'floor', 1.25),
   ];
   const vidanta = networks.map((n) => ({ n: n.name, s: summaries[n.name].vidanta }));
   const measured = vidanta.every(({ s }) => s.longRuns > 0);

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 import type { RequestRecord } from '../origin/server';
 import { cdpSession, evaluate, setHidden, sleep, visibilityOverride } from '../test/support/page';
@@ -7,7 +7,7 @@ import { emulateNetwork, type NetworkProfile } from './networks';
 import { type PageState, type Playhead, readPlayhead, readState, videoProbe } from './probe';
 import type { Stack } from './stack';
 import { quantile } from './stats';
-import { type BytesBefore, bytesBefore, segmentOf, Traffic, type Transfer } from './traffic';
+import { type BytesBefore, bytesBefore, mediaOf, Traffic, type Transfer } from './traffic';
 
 export type ContenderId = 'vidanta' | 'vidanta-save-data' | 'hlsjs' | 'native' | 'floor';
 
@@ -54,6 +54,7 @@ const appFailure = `(() => {
 
 export interface OpenPage {
   context: BrowserContext;
+  page: Page;
   session: CDPSession;
   traffic: Traffic;
   /** `performance.now()` here just before the navigation was asked for. */
@@ -62,36 +63,61 @@ export interface OpenPage {
   startPhase: number;
 }
 
+/** A fresh browser context with the phone's profile and the page probes: nothing cached. */
+export async function newRunContext(stack: Stack, extraProbe?: string): Promise<BrowserContext> {
+  const context = await stack.browser.newContext({ ...phone });
+  try {
+    await context.addInitScript(visibilityOverride);
+    await context.addInitScript(videoProbe);
+    if (extraProbe) await context.addInitScript(extraProbe);
+    return context;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
 /**
- * `phase`: start when the live clock is there within its segment. Runs a minute apart would
- * otherwise all start at about the same point of the 2 s cycle, which start-up depends on.
+ * Opens the contender's page in `context` on its own emulated network. `phase`: start when
+ * the live clock is there within its segment. Runs a minute apart would otherwise all start
+ * at about the same point of the 2 s cycle, which start-up depends on.
  */
-export async function open(
+export async function openPage(
   stack: Stack,
+  context: BrowserContext,
   contender: Contender,
   network: NetworkProfile,
   phase?: number,
 ): Promise<OpenPage> {
   stack.origin.clearRequests();
-  const context = await stack.browser.newContext({ ...phone });
+  const page = await context.newPage();
+  const session = await cdpSession(page);
+  const traffic = new Traffic(session);
+  await emulateNetwork(session, network);
+  if (contender.saveData) {
+    await session.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+  }
+  if (phase !== undefined) await sleep(stack.clock.untilPhase(phase));
+  const navigatedAt = performance.now();
+  const startPhase = stack.clock.segmentPhase(navigatedAt);
+  await page.goto(`${stack.pageOrigin}${contender.path}`, {
+    waitUntil: 'commit',
+    timeout: firstFrameTimeoutMs,
+  });
+  return { context, page, session, traffic, navigatedAt, startPhase };
+}
+
+/** The contender's page in a context of its own. */
+export async function open(
+  stack: Stack,
+  contender: Contender,
+  network: NetworkProfile,
+  phase?: number,
+  extraProbe?: string,
+): Promise<OpenPage> {
+  const context = await newRunContext(stack, extraProbe);
   try {
-    await context.addInitScript(visibilityOverride);
-    await context.addInitScript(videoProbe);
-    const page = await context.newPage();
-    const session = await cdpSession(page);
-    const traffic = new Traffic(session);
-    await emulateNetwork(session, network);
-    if (contender.saveData) {
-      await session.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
-    }
-    if (phase !== undefined) await sleep(stack.clock.untilPhase(phase));
-    const navigatedAt = performance.now();
-    const startPhase = stack.clock.segmentPhase(navigatedAt);
-    await page.goto(`${stack.pageOrigin}${contender.path}`, {
-      waitUntil: 'commit',
-      timeout: firstFrameTimeoutMs,
-    });
-    return { context, session, traffic, navigatedAt, startPhase };
+    return await openPage(stack, context, contender, network, phase);
   } catch (error) {
     await context.close();
     throw error;
@@ -147,7 +173,7 @@ export async function firstFrame(o: OpenPage, contender: Contender): Promise<Fir
   );
 }
 
-async function aligned(o: OpenPage, state: PageState): Promise<void> {
+export async function aligned(o: OpenPage, state: PageState): Promise<void> {
   const start = state.navigation?.requestStart;
   if (start === undefined || !o.traffic.alignTo(start)) {
     throw new Error('could not align DevTools time with the page clock');
@@ -174,9 +200,9 @@ export interface ShortRun {
   before?: BytesBefore;
   /** Rendition of the first presented frame, from its height. */
   firstRendition?: string;
-  /** Rendition of the first segment request that reached the origin. */
+  /** Rendition of the first segment (or part) request that reached the origin. */
   firstRequestedRendition?: string;
-  /** ms from navigation start to the first top-rendition segment request at the origin. */
+  /** ms from navigation start to the first top-rendition segment (or part) request at the origin. */
   topRenditionMs?: number;
   /** The same on DevTools' clock (the request leaving the page), as a check on the first. */
   topRenditionSentMs?: number;
@@ -203,11 +229,13 @@ export async function measuredRun<R extends RunBase>(
   network: NetworkProfile,
   phase: number | undefined,
   measure: (o: OpenPage, first: FirstFrame, base: Omit<RunBase, 'ok'>) => Promise<R>,
+  /** Another script to run before the page's own. */
+  extraProbe?: string,
 ): Promise<R> {
   const base = { contender: contender.id, network: network.name };
   let o: OpenPage | undefined;
   try {
-    o = await open(stack, contender, network, phase);
+    o = await open(stack, contender, network, phase, extraProbe);
     const first = await firstFrame(o, contender);
     await aligned(o, first.state);
     return await measure(o, first, base);
@@ -238,7 +266,7 @@ export function shortRun(
     const navOrigin = navigationOnOriginClock(stack, first.state);
     const segments = () =>
       streamRecords(stack)
-        .map((r) => ({ r, s: segmentOf(r.path) }))
+        .map((r) => ({ r, s: mediaOf(r.path) }))
         .filter((x) => x.s !== undefined);
     if (network.name === '4G') {
       const deadline = o.navigatedAt + topRenditionWaitMs;
@@ -249,7 +277,7 @@ export function shortRun(
       run.topRenditionWaitedMs = topRenditionWaitMs;
       const top = segments().find((x) => x.s?.rendition === topRendition);
       if (top) run.topRenditionMs = top.r.time - navOrigin;
-      const sent = o.traffic.transfers().find((t) => segmentOf(t.url)?.rendition === topRendition);
+      const sent = o.traffic.transfers().find((t) => mediaOf(t.url)?.rendition === topRendition);
       if (sent) run.topRenditionSentMs = sent.sentAt;
     }
     run.firstRequestedRendition = segments()[0]?.s?.rendition;
@@ -259,7 +287,7 @@ export function shortRun(
   });
 }
 
-interface Sample {
+export interface Sample {
   /** `performance.now()` here, midway through the read. */
   node: number;
   playhead: Playhead;
@@ -295,7 +323,7 @@ export interface LongRun {
   hiddenWindowMs?: number;
 }
 
-async function sample(stack: Stack, session: CDPSession): Promise<Sample | undefined> {
+export async function sample(stack: Stack, session: CDPSession): Promise<Sample | undefined> {
   const before = performance.now();
   const playhead = await tryEvaluate<Playhead | null>(session, readPlayhead);
   const after = performance.now();
@@ -304,35 +332,87 @@ async function sample(stack: Stack, session: CDPSession): Promise<Sample | undef
 }
 
 /**
- * Media time minus stream time. While the newest requested segment is fully buffered and
- * no later one is asked for, the buffer ends where that segment ends on the stream clock;
- * at other moments it ends a segment or more earlier. So the offset is the top cluster of
- * the values seen (audio and video ends differ by a few tens of ms, hence a cluster).
+ * Media time minus stream time. The buffer never ends past the end of the newest segment or
+ * part fully received; once that is appended it ends exactly there, on the stream clock. So the
+ * offset is the top cluster of "buffer end minus that end" (audio and video ends differ by a few
+ * tens of ms, hence a cluster). Parts count as segments do: a low-latency player always has the
+ * hinted part asked for and not yet made, so what was asked is no guide; what arrived is.
  */
-function mediaOffset(
+export function mediaOffset(
   stack: Stack,
   samples: readonly Sample[],
   transfers: readonly Transfer[],
 ): { offset: number; support: number } | undefined {
-  const segments = transfers
-    .filter((t) => !t.failed && (t.status === undefined || t.status === 200))
-    .map((t) => ({ t, s: segmentOf(t.url) }))
-    .filter((x) => x.s !== undefined);
+  const media = transfers
+    .filter(
+      (t) =>
+        !t.failed && t.finishedAt !== undefined && (t.status === undefined || t.status === 200),
+    )
+    .map((t) => ({ finishedAt: t.finishedAt as number, endMs: stack.clock.mediaEndMs(t.url) }))
+    .filter((x): x is { finishedAt: number; endMs: number } => x.endMs !== undefined);
   const candidates: number[] = [];
   for (const { playhead } of samples) {
     const end = playhead.ranges.at(-1)?.[1];
     if (end === undefined) continue;
-    let newest: { rendition: string; msn: number } | undefined;
-    for (const { t, s } of segments) {
-      if (s && t.sentAt < playhead.at && (!newest || s.msn > newest.msn)) newest = s;
+    let newestEndMs: number | undefined;
+    for (const m of media) {
+      if (m.finishedAt < playhead.at && (newestEndMs === undefined || m.endMs > newestEndMs)) {
+        newestEndMs = m.endMs;
+      }
     }
-    if (!newest) continue;
-    candidates.push(end - stack.clock.segmentEndMs(newest.rendition, newest.msn) / 1000);
+    if (newestEndMs === undefined) continue;
+    candidates.push(end - newestEndMs / 1000);
   }
   if (candidates.length === 0) return undefined;
   const top = Math.max(...candidates);
   const cluster = candidates.filter((c) => c >= top - clusterWidthS);
   return { offset: quantile(cluster, 0.5) as number, support: cluster.length };
+}
+
+/** What a player shows 30 s after navigation, played undisturbed: latency, stalls, first requests. */
+export type LiveReading = Omit<LongRun, keyof RunBase | `hidden${string}`>;
+
+export async function readLive(stack: Stack, o: OpenPage, first: FirstFrame): Promise<LiveReading> {
+  const samples: Sample[] = [];
+  const latencyAt = o.navigatedAt + latencyAtMs;
+  for (let i = 0; i < latencyAtMs / sampleEveryMs + 10 && performance.now() < latencyAt; i++) {
+    const s = await sample(stack, o.session);
+    if (s) samples.push(s);
+    await sleep(sampleEveryMs);
+  }
+  const last = await sample(stack, o.session);
+  if (!last) throw new Error('could not read the playhead at 30 s');
+  samples.push(last);
+  // The second half of the window: start-up seeks and switches are over.
+  const halfway = o.navigatedAt + latencyAtMs / 2;
+  const late = samples.filter((s) => s.node >= halfway);
+  const media = mediaOffset(stack, late, o.traffic.transfers());
+  const reading: LiveReading = {
+    startPhase: o.startPhase,
+    firstFrameMs: first.at,
+    stalls: last.playhead.stalls,
+    stallsAtMs: last.playhead.stallTimes.map(Math.round),
+    firstRequests: o.traffic
+      .transfers()
+      .filter((t) => /\.(m3u8|ts)$/.test(new URL(t.url).pathname))
+      .slice(0, 12)
+      .map((t) => ({
+        sentMs: Math.round(t.sentAt),
+        doneMs: t.finishedAt === undefined ? undefined : Math.round(t.finishedAt),
+        file: new URL(t.url).pathname.split('/').pop() ?? '',
+      })),
+    paused: last.playhead.paused,
+    readyState: last.playhead.readyState,
+    mediaOffsetS: media?.offset,
+    mediaOffsetSupport: media?.support,
+  };
+  if (media && media.support >= 3) {
+    const playheadStreamMs = (last.playhead.currentTime - media.offset) * 1000;
+    reading.latencyS = (stack.clock.livePosMs(last.node) - playheadStreamMs) / 1000;
+    const newestEnd = stack.clock.segmentEndMs('360p', last.liveEdge);
+    reading.behindNewestSegmentS = (newestEnd - playheadStreamMs) / 1000;
+  }
+  return reading;
 }
 
 export function longRun(
@@ -343,47 +423,7 @@ export function longRun(
 ): Promise<LongRun> {
   return measuredRun<LongRun>(stack, contender, network, phase, async (o, first, base) => {
     // Played undisturbed until 30 s after navigation.
-    const samples: Sample[] = [];
-    const latencyAt = o.navigatedAt + latencyAtMs;
-    for (let i = 0; i < latencyAtMs / sampleEveryMs + 10 && performance.now() < latencyAt; i++) {
-      const s = await sample(stack, o.session);
-      if (s) samples.push(s);
-      await sleep(sampleEveryMs);
-    }
-    const last = await sample(stack, o.session);
-    if (!last) throw new Error('could not read the playhead at 30 s');
-    samples.push(last);
-    // The second half of the window: start-up seeks and switches are over.
-    const halfway = o.navigatedAt + latencyAtMs / 2;
-    const late = samples.filter((s) => s.node >= halfway);
-    const media = mediaOffset(stack, late, o.traffic.transfers());
-    const run: LongRun = {
-      ...base,
-      ok: true,
-      startPhase: o.startPhase,
-      firstFrameMs: first.at,
-      stalls: last.playhead.stalls,
-      stallsAtMs: last.playhead.stallTimes.map(Math.round),
-      firstRequests: o.traffic
-        .transfers()
-        .filter((t) => /\.(m3u8|ts)$/.test(new URL(t.url).pathname))
-        .slice(0, 12)
-        .map((t) => ({
-          sentMs: Math.round(t.sentAt),
-          doneMs: t.finishedAt === undefined ? undefined : Math.round(t.finishedAt),
-          file: new URL(t.url).pathname.split('/').pop() ?? '',
-        })),
-      paused: last.playhead.paused,
-      readyState: last.playhead.readyState,
-    };
-    if (media && media.support >= 3) {
-      const playheadStreamMs = (last.playhead.currentTime - media.offset) * 1000;
-      run.latencyS = (stack.clock.livePosMs(last.node) - playheadStreamMs) / 1000;
-      const newestEnd = stack.clock.segmentEndMs('360p', last.liveEdge);
-      run.behindNewestSegmentS = (newestEnd - playheadStreamMs) / 1000;
-    }
-    run.mediaOffsetS = media?.offset;
-    run.mediaOffsetSupport = media?.support;
+    const run: LongRun = { ...base, ok: true, ...(await readLive(stack, o, first)) };
 
     // Then hidden for 30 s; requests are counted from 2 s after hiding until shown again.
     await setHidden(o.session, true);

@@ -13,8 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { loadFixture, type RenditionId, type Timeline } from '../origin/live';
+import { PartPlan } from '../origin/low-latency';
 import { type Origin, startOrigin, streamPath } from '../origin/server';
 import { launchChromium, streamHost } from '../test/support/browser';
+import { mediaOf } from './traffic';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const streamUrl = `https://${streamHost}${streamPath}`;
@@ -98,6 +100,8 @@ export class StreamClock {
     readonly offsetMs: number,
     readonly timelines: ReadonlyMap<string, Timeline>,
     readonly targetDuration: number,
+    /** Low-latency stream only: where each rendition's parts end. */
+    readonly parts?: ReadonlyMap<string, PartPlan>,
   ) {}
 
   /** The origin's request-log clock now (or at a given `performance.now()`). */
@@ -128,9 +132,27 @@ export class StreamClock {
     if (!timeline) throw new Error('no timeline');
     return timeline.endOf(msn + 1);
   }
+
+  /** Newest segment a media playlist listed at origin-log time `originMs`. */
+  newestSegmentAt(rendition: string, originMs: number): number {
+    const timeline = this.timelines.get(rendition) ?? this.timelines.get('360p');
+    if (!timeline) throw new Error('no timeline');
+    return timeline.completed(originMs + this.offsetMs) - 1;
+  }
+
+  /** Stream time (ms) at which the segment or part an address names ends; undefined for others. */
+  mediaEndMs(url: string): number | undefined {
+    const media = mediaOf(url);
+    if (!media) return undefined;
+    if (media.part === undefined) return this.segmentEndMs(media.rendition, media.msn);
+    const plan = this.parts?.get(media.rendition) ?? this.parts?.get('360p');
+    return plan?.availableAtMs({ msn: media.msn, part: media.part });
+  }
 }
 
 export interface Stack {
+  /** Serves the stream as low-latency HLS: parts, preload hints, blocking reloads. */
+  lowLatency: boolean;
   origin: Origin;
   browser: Browser;
   clock: StreamClock;
@@ -161,10 +183,17 @@ async function calibrate(origin: Origin): Promise<number> {
   return best.t0;
 }
 
-export async function startStack(staticDir: string): Promise<Stack> {
+export async function startStack(
+  staticDir: string,
+  { lowLatency = false }: { lowLatency?: boolean } = {},
+): Promise<Stack> {
   const fixture = loadFixture();
   const timelines = new Map<string, Timeline>();
   for (const [id, r] of fixture.renditions) timelines.set(id, r.timeline);
+  // The origin cuts the same parts from the same fixture: their ends are known here too.
+  const parts = lowLatency
+    ? new Map([...fixture.renditions].map(([id, r]) => [id as string, new PartPlan(r)]))
+    : undefined;
   // The origin's own default, given explicitly so the live clock is known here.
   const offsetMs = Math.max(...[...timelines.values()].map((t) => t.endOf(windowSegments)));
   const origin = await startOrigin({
@@ -175,15 +204,16 @@ export async function startStack(staticDir: string): Promise<Stack> {
     stream: 'ladder',
     windowSegments,
     clockOffsetMs: offsetMs,
+    lowLatency,
   });
   try {
     const t0 = await calibrate(origin);
     origin.clearRequests();
     const video = fixture.renditions.get('360p' as RenditionId);
     const targetDuration = video?.timeline.targetDuration() ?? 2;
-    const clock = new StreamClock(t0, offsetMs, timelines, targetDuration);
+    const clock = new StreamClock(t0, offsetMs, timelines, targetDuration, parts);
     const browser = await launchChromium({ streamPort: origin.httpsPort as number });
-    return { origin, browser, clock, pageOrigin: origin.httpUrl as string };
+    return { lowLatency, origin, browser, clock, pageOrigin: origin.httpUrl as string };
   } catch (error) {
     await origin.close();
     throw error;

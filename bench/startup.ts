@@ -1,14 +1,31 @@
 // `npm run bench`: start-up, live and background figures of the app against plain hls.js,
-// the browser's own HLS and the network's floor, on emulated phone networks; `--save-data`
-// the app's data use with and without Save-Data.
+// the browser's own HLS and the network's floor, on emulated phone networks; the same on a
+// low-latency stream; what a viewer costs the origin and the CPU in steady play; a repeat
+// visit. `--only` picks sections; `--save-data` the app's data use with and without Save-Data.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchArgs } from './args';
+import { benchArgs, type Section as SectionName } from './args';
 import { dataSavingBench } from './data-saving';
+import {
+  lowLatencyPlayers,
+  lowLatencyRuns,
+  lowLatencyTargets,
+  printLowLatency,
+  summarizeLowLatency,
+} from './low-latency';
 import { networks } from './networks';
+import { printRepeat, repeatRuns, repeatTargets, summarizeRepeat } from './repeat-visit';
 import { printTables, printTargets, startupTargets, summarizeRuns, type Target } from './report';
-import { contenders, type LongRun, longRun, phaseOf, type ShortRun, shortRun } from './run';
+import {
+  type Contender,
+  contenders,
+  type LongRun,
+  longRun,
+  phaseOf,
+  type ShortRun,
+  shortRun,
+} from './run';
 import { printSoak, soakRun, soakTargets } from './soak';
 import {
   assembleServeDir,
@@ -22,12 +39,24 @@ import {
   stopStack,
   streamUrl,
 } from './stack';
+import { type PlayRun, streamOf } from './steady';
+import {
+  costTargets,
+  cpuTargets,
+  printCost,
+  printCpu,
+  steadyRuns,
+  summarizeSteady,
+} from './steady-report';
+import { printTimeline, timelineRuns } from './timeline';
 
 const args = benchArgs(process.argv.slice(2));
 const startedAt = new Date();
 const t0 = performance.now();
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const elapsed = () => `${((performance.now() - t0) / 1000).toFixed(0)} s`;
+// Another job on this machine slows every contender: the figures say how busy it was.
+const loadAtStart = os.loadavg();
 
 function writeResults(name: string, latest: string, value: unknown): string {
   const dir = path.join(root, 'bench/results');
@@ -53,15 +82,28 @@ function environment(stack: Stack) {
   };
 }
 
-async function startup(stack: Stack): Promise<Target[]> {
-  const net4g = networks[0];
+interface Section {
+  text: string;
+  targets: Target[];
+  results: Record<string, unknown>;
+}
+
+const net4g = networks[0];
+
+/** The browser's first page loads pay for its own warm-up: one unrecorded round per browser. */
+const warmed = new Set<Stack>();
+async function warmUp(stack: Stack, who: readonly Contender[]): Promise<void> {
+  if (warmed.has(stack)) return;
+  warmed.add(stack);
+  log(`[${elapsed()}] warm-up round on ${net4g.name} (${streamOf(stack)} stream, not recorded)`);
+  for (const c of who) await shortRun(stack, c, net4g);
+}
+
+async function startup(stack: Stack): Promise<Section> {
   const total = networks.length * contenders.length * args.runs;
   const playing = contenders.filter((c) => c.plays);
   const totalLong = networks.length * playing.length * args.longRuns;
-
-  // The browser's first page loads pay for its own warm-up: one unrecorded round.
-  log(`[${elapsed()}] warm-up round on ${net4g.name} (not recorded)`);
-  for (const c of contenders) await shortRun(stack, c, net4g);
+  await warmUp(stack, contenders);
 
   const short: ShortRun[] = [];
   for (const network of networks) {
@@ -91,25 +133,142 @@ async function startup(stack: Stack): Promise<Target[]> {
   }
 
   const summaries = summarizeRuns(networks, contenders, short, long);
-  const targets = startupTargets(networks, summaries, stack.clock.targetDuration);
+  return {
+    text: printTables(networks, contenders, summaries, stack.clock.targetDuration),
+    targets: startupTargets(networks, summaries, stack.clock.targetDuration),
+    results: { summaries, runs: { short, long } },
+  };
+}
+
+/**
+ * The low-latency stream (a second origin and browser of its own), then steady play on the
+ * ordinary one: start-up, latency, and on 4G the origin's cost and the CPU of a minute's play.
+ */
+async function lowLatencyAndSteady(stack: Stack): Promise<Section> {
+  const want = (s: SectionName) => args.only.includes(s);
+  const out: Section = { text: '', targets: [], results: {} };
+  const text: string[] = [];
+  const play: PlayRun[] = [];
+  if (want('low-latency') || want('cost')) {
+    const lowLatency = await startStack(serveDir as string, { lowLatency: true });
+    try {
+      await warmUp(
+        lowLatency,
+        lowLatencyPlayers.map((e) => e.contender),
+      );
+      if (want('low-latency')) await warmUp(stack, [contenders[0]]);
+      const result = await lowLatencyRuns(
+        { ordinary: stack, 'low-latency': lowLatency },
+        networks,
+        {
+          runs: args.runs,
+          liveRuns: want('low-latency') ? args.longRuns : args.steadyRuns,
+          startAndLatency: want('low-latency'),
+          steady: want('cost') || want('cpu'),
+        },
+        (line) => log(`[${elapsed()}] ${line}`),
+      );
+      play.push(...result.play);
+      out.results.lowLatency = { runs: result.short };
+      if (want('low-latency')) {
+        const summaries = summarizeLowLatency(networks, result);
+        text.push(printLowLatency(networks, summaries));
+        out.targets.push(...lowLatencyTargets(networks, summaries));
+        out.results.lowLatency = { summaries, runs: result.short };
+      }
+    } finally {
+      await stopStack(lowLatency);
+    }
+  }
+  if (want('cost') || want('cpu')) {
+    await warmUp(stack, contenders);
+    play.push(
+      ...(await steadyRuns(
+        stack,
+        net4g,
+        { runs: args.steadyRuns, withNative: want('cpu') },
+        (line) => log(`[${elapsed()}] ${line}`),
+      )),
+    );
+    const summaries = summarizeSteady(play);
+    if (want('cost')) {
+      text.push(printCost(net4g, summaries));
+      out.targets.push(...costTargets(summaries, stack.clock.targetDuration));
+    }
+    if (want('cpu')) {
+      text.push(printCpu(net4g, summaries));
+      out.targets.push(...cpuTargets(summaries));
+    }
+    out.results.steady = { summaries };
+  }
+  out.results.play = play;
+  out.text = text.join('\n\n');
+  return out;
+}
+
+async function repeatVisit(stack: Stack): Promise<Section> {
+  await warmUp(stack, contenders);
+  const runs = await repeatRuns(stack, net4g, args.runs, (line) => log(`[${elapsed()}] ${line}`));
+  const summaries = summarizeRepeat(runs);
+  return {
+    text: printRepeat(net4g, summaries),
+    targets: repeatTargets(summaries),
+    results: { summaries, runs },
+  };
+}
+
+async function timeline(stack: Stack): Promise<Section> {
+  await warmUp(stack, contenders);
+  const runs = await timelineRuns(stack, net4g, args.runs, (line) => log(`[${elapsed()}] ${line}`));
+  const { text, medians } = printTimeline(net4g, runs);
+  return { text, targets: [], results: { medians, runs } };
+}
+
+async function bench(stack: Stack): Promise<Target[]> {
+  const sections: Section[] = [];
+  const results: Record<string, unknown> = {};
+  if (args.only.includes('startup')) {
+    const s = await startup(stack);
+    sections.push(s);
+    Object.assign(results, s.results);
+  }
+  if (args.only.includes('timeline')) {
+    const s = await timeline(stack);
+    sections.push(s);
+    results.timeline = s.results;
+  }
+  if (args.only.some((s) => s === 'low-latency' || s === 'cost' || s === 'cpu')) {
+    const s = await lowLatencyAndSteady(stack);
+    sections.push(s);
+    Object.assign(results, s.results);
+  }
+  if (args.only.includes('repeat')) {
+    const s = await repeatVisit(stack);
+    sections.push(s);
+    results.repeat = s.results;
+  }
+  const targets = sections.flatMap((s) => s.targets);
   const durationS = (performance.now() - t0) / 1000;
   process.stdout.write(
-    `${printTables(networks, contenders, summaries, stack.clock.targetDuration)}\n\n${printTargets(targets)}\n\n`,
+    `${sections.map((s) => s.text).join('\n\n')}\n\n${printTargets(targets)}\n\n`,
   );
   const file = writeResults('startup', 'latest.json', {
     kind: 'startup',
     startedAt: startedAt.toISOString(),
     durationS,
     args,
+    loadAverage: { atStart: loadAtStart, atEnd: os.loadavg() },
     environment: environment(stack),
     networks,
     contenders,
     targetDurationS: stack.clock.targetDuration,
-    summaries,
     targets,
-    runs: { short, long },
+    ...results,
   });
-  process.stdout.write(`took ${(durationS / 60).toFixed(1)} min; results in ${file}\n`);
+  const load = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
+  process.stdout.write(
+    `took ${(durationS / 60).toFixed(1)} min; load average ${load(loadAtStart)} at the start, ${load(os.loadavg())} at the end; results in ${file}\n`,
+  );
   return targets;
 }
 
@@ -159,6 +318,7 @@ async function dataSaving(stack: Stack): Promise<Target[]> {
 }
 
 let stack: Stack | undefined;
+let serveDir: string | undefined;
 let build: BuildInfo | undefined;
 let exitCode = 0;
 process.once('SIGINT', () => {
@@ -171,12 +331,13 @@ process.once('SIGINT', () => {
 try {
   log(`[${elapsed()}] building the app (npx vite build)`);
   build = buildApp();
-  stack = await startStack(assembleServeDir());
+  serveDir = assembleServeDir();
+  stack = await startStack(serveDir);
   const targets = args.saveData
     ? await dataSaving(stack)
     : args.soak
       ? await soak(stack)
-      : await startup(stack);
+      : await bench(stack);
   // Figures are the product; a failed target still says so in the exit status.
   exitCode = targets.every((t) => t.pass) ? 0 : 1;
 } catch (error) {

@@ -10,6 +10,12 @@ export interface Transfer {
   /** Bytes on the wire, headers included. */
   bytes?: number;
   failed?: string;
+  /** The status on the wire: a revalidated answer is a 304 there and a 200 in `status`. */
+  wireStatus?: number;
+  /** Served by the browser's HTTP cache (disk) or its memory cache, without the network. */
+  fromCache?: 'disk' | 'memory';
+  /** The connection it went on. */
+  connectionId?: number;
 }
 
 interface DocumentTiming {
@@ -23,6 +29,8 @@ interface DocumentTiming {
  */
 export class Traffic {
   readonly #byId = new Map<string, Transfer>();
+  // Extra info may come before or after the response it belongs to.
+  readonly #wireStatus = new Map<string, number>();
   #document: DocumentTiming | undefined;
   #offsetMs: number | undefined;
 
@@ -35,11 +43,20 @@ export class Traffic {
         sentAt: e.timestamp * 1000,
       });
     });
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      this.#wireStatus.set(e.requestId, e.statusCode);
+    });
+    session.on('Network.requestServedFromCache', (e) => {
+      const t = this.#byId.get(e.requestId);
+      if (t) t.fromCache = 'memory';
+    });
     session.on('Network.responseReceived', (e) => {
       const t = this.#byId.get(e.requestId);
       if (!t) return;
       t.status = e.response.status;
       t.type = e.type;
+      if (e.response.fromDiskCache) t.fromCache = 'disk';
+      else if (!t.fromCache) t.connectionId = e.response.connectionId;
       const timing = e.response.timing;
       if (e.type === 'Document' && timing && !this.#document) {
         this.#document = { sendStartMs: timing.requestTime * 1000 + timing.sendStart };
@@ -73,14 +90,21 @@ export class Traffic {
     return this.#offsetMs !== undefined;
   }
 
+  /** The connections its requests went on (ids the browser gives its sockets). */
+  get connectionIds(): Set<number> {
+    const ids = [...this.#byId.values()].map((t) => t.connectionId);
+    return new Set(ids.filter((id): id is number => id !== undefined && id > 0));
+  }
+
   /** Snapshot on the page clock; empty before alignment. */
   transfers(): Transfer[] {
     const offset = this.#offsetMs;
     if (offset === undefined) return [];
-    return [...this.#byId.values()]
-      .filter((t) => t.url.startsWith('http'))
-      .map((t) => ({
+    return [...this.#byId.entries()]
+      .filter(([, t]) => t.url.startsWith('http'))
+      .map(([id, t]) => ({
         ...t,
+        wireStatus: this.#wireStatus.get(id),
         sentAt: t.sentAt - offset,
         finishedAt: t.finishedAt === undefined ? undefined : t.finishedAt - offset,
       }));
@@ -110,9 +134,20 @@ export function bytesBefore(transfers: readonly Transfer[], at: number): BytesBe
 }
 
 const segmentPattern = /\/media_([a-z0-9]+)_(\d+)\.ts$/;
+const mediaPattern = /\/media_([a-z0-9]+)_(\d+)(?:_p(\d+))?\.ts$/;
 
 /** Rendition and media sequence number of a segment address. */
 export function segmentOf(url: string): { rendition: string; msn: number } | undefined {
   const m = segmentPattern.exec(new URL(url, 'https://x.invalid').pathname);
   return m ? { rendition: m[1], msn: Number(m[2]) } : undefined;
+}
+
+/** A segment's address, or a low-latency part's (`part` set). */
+export function mediaOf(
+  url: string,
+): { rendition: string; msn: number; part?: number } | undefined {
+  const m = mediaPattern.exec(new URL(url, 'https://x.invalid').pathname);
+  if (!m) return undefined;
+  const media = { rendition: m[1], msn: Number(m[2]) };
+  return m[3] === undefined ? media : { ...media, part: Number(m[3]) };
 }

@@ -18,10 +18,9 @@ import {
 } from './look/theme';
 import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from './names';
 import { StreamPlayer } from './player/stream-player';
-import { streamPath } from './stream-path';
+import { streamUrl } from './stream-url';
 
-/** The live stream: the origin fixed at build time, and the fixed playlist path. */
-export const streamUrl = `${__STREAM_ORIGIN__}${streamPath}`;
+export { streamUrl };
 
 const homePageTag = unsafeStatic(elementNames.homePage);
 const backRequestTag = unsafeStatic(elementNames.backRequest);

@@ -1,6 +1,7 @@
 import { AutoplayWithSound } from './autoplay';
 import type { DataSaving } from './data-saving-cap';
 import { EarlyLoad } from './early-load';
+import { type HeadStart, takeHeadStart } from './head-start';
 import { HlsEngine, loadHls } from './hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NativeEngine } from './native-engine';
@@ -89,7 +90,9 @@ export class StreamPlayer extends EventTarget {
   readonly #autoplay: AutoplayWithSound;
   readonly #watchdog: StallWatchdog;
   /** Shared by every engine the player makes: a rebuild does not refill it. */
-  readonly #budget = new RequestBudget();
+  readonly #budget: RequestBudget;
+  /** Early requests the page made for this stream before the player existed: the first engine's. */
+  #headStart: HeadStart | undefined;
   #attempt: Attempt | undefined;
   #engine: MediaEngine | undefined;
   /** Counts engines made: a callback from an older one is ignored. */
@@ -110,6 +113,8 @@ export class StreamPlayer extends EventTarget {
     super();
     this.#url = url;
     this.#dataSaving = dataSaving;
+    this.#headStart = takeHeadStart(url);
+    this.#budget = this.#headStart?.budget ?? new RequestBudget();
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'none';
@@ -184,6 +189,8 @@ export class StreamPlayer extends EventTarget {
     this.#stopFollowingLifecycle();
     this.#clearStartTimer();
     this.#watchdog.disarm();
+    this.#headStart?.early.dispose();
+    this.#headStart = undefined;
     this.#autoplay.dispose();
     for (const type of mediaEvents) this.view.removeEventListener(type, this.#onMediaProgress);
     this.view.pause();
@@ -222,16 +229,19 @@ export class StreamPlayer extends EventTarget {
       },
     };
     const preferNative = this.view.canPlayType(hlsMimeType) === 'probably';
+    const fresh = this.#attempts > 1 || rejoining;
+    // Only the first engine of the first attempt takes what the page asked for early.
+    const headStart = this.#headStart;
+    this.#headStart = undefined;
+    if (preferNative || fresh) headStart?.early.dispose();
     let engine: MediaEngine;
     if (preferNative) {
       engine = new NativeEngine(this.#url, this.view, host);
     } else {
       // The stream's first requests go out while hls.js is still downloading.
-      const early = new EarlyLoad(this.#url, {
-        hidden: document.hidden,
-        fresh: this.#attempts > 1 || rejoining,
-        budget: this.#budget,
-      });
+      const early =
+        (!fresh && headStart?.early) ||
+        new EarlyLoad(this.#url, { hidden: document.hidden, fresh, budget: this.#budget });
       const Hls = await loadHls().catch((error: unknown) => {
         early.dispose();
         throw error;

@@ -1,0 +1,36 @@
+import { EarlyLoad } from './early-load';
+import { RequestBudget } from './request-budget';
+
+/** The stream's first requests, made before the app's own code has arrived, and their budget. */
+export interface HeadStart {
+  readonly url: string;
+  readonly early: EarlyLoad;
+  readonly budget: RequestBudget;
+}
+
+let waiting: HeadStart | undefined;
+
+const hlsMimeType = 'application/vnd.apple.mpegurl';
+
+/**
+ * Starts the early load at once, from the page's first, small module: the app's code and
+ * hls.js then download beside the playlists instead of ahead of them. Nothing for a hidden
+ * page, nor where the browser's own HLS will play.
+ */
+export function startHeadStart(url: string): void {
+  if (document.hidden || waiting) return;
+  if (document.createElement('video').canPlayType(hlsMimeType) === 'probably') return;
+  const budget = new RequestBudget();
+  waiting = { url, budget, early: new EarlyLoad(url, { hidden: false, fresh: false, budget }) };
+}
+
+/** The head start for this stream, once; undefined if none was made. */
+export function takeHeadStart(url: string): HeadStart | undefined {
+  const head = waiting;
+  waiting = undefined;
+  if (head && head.url !== url) {
+    head.early.dispose();
+    return undefined;
+  }
+  return head;
+}
