@@ -81,9 +81,10 @@ export function playRun(
     try {
       await sleep(Math.max(0, o.navigatedAt + steadyFromMs - performance.now()));
       const before = await cpuMark(o.session, browser);
+      // Exactly a minute on the origin's clock: two players' counts compare as whole numbers.
       const from = stack.clock.originMs();
-      await sleep(steadyForMs);
-      const to = stack.clock.originMs();
+      const to = from + steadyForMs;
+      await sleep(Math.max(0, to - stack.clock.originMs()));
       const after = await cpuMark(o.session, browser);
       const playhead = await tryEvaluate<Playhead | null>(o.session, readPlayhead);
       if (!playhead) throw new Error('could not read the playhead at the end');
