@@ -113,6 +113,17 @@ export class EarlyLoad {
     return pending;
   }
 
+  /** Asks for a stream address ahead of hls.js, within the budget; whether it is asked. */
+  ahead(url: string): boolean {
+    return this.#pending.has(url) || this.#fetch(url);
+  }
+
+  /** Gives up one address asked for and not taken. */
+  drop(url: string): void {
+    this.#pending.get(url)?.abort.abort();
+    this.#pending.delete(url);
+  }
+
   /** Gives up what has not been taken yet. */
   dispose(): void {
     for (const { abort } of this.#pending.values()) abort.abort();
@@ -171,10 +182,10 @@ export class EarlyLoad {
       onArrival,
       onProgress,
     }: { onArrival?: (response: EarlyResponse) => void; onProgress?: (p: Progress) => void } = {},
-  ): void {
-    if (!isAllowedAddress(url, this.#streamUrl)) return;
+  ): boolean {
+    if (!isAllowedAddress(url, this.#streamUrl)) return false;
     // Out of turns: hls.js asks for it itself, in its turn.
-    if (this.#budget && !this.#budget.tryTake()) return;
+    if (this.#budget && !this.#budget.tryTake()) return false;
     const requested = performance.now();
     const abort = new AbortController();
     const reply = fetch(url, { signal: abort.signal, cache: this.#cache }).catch(() => {
@@ -200,6 +211,7 @@ export class EarlyLoad {
       if (this.#pending.get(url)?.response === response) this.#pending.delete(url);
     });
     this.#pending.set(url, { response, abort });
+    return true;
   }
 }
 

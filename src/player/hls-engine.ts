@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type {
   BufferAppendedData,
   ErrorData,
+  FragLoadingData,
   HlsConfig,
   LevelLoadedData,
   LevelUpdatedData,
@@ -15,6 +16,7 @@ import { liveAbr } from './live-abr';
 import { liveSyncDurationCount } from './live-start';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 import { NetworkRetry } from './network-retry';
+import { PartAhead } from './part-ahead';
 import { playlistGuardLoader } from './playlist-guard';
 import { budgetLoader, type RequestBudget } from './request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
@@ -70,6 +72,8 @@ const config: Partial<HlsConfig> = {
   fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3),
 };
 
+// Pitch is kept; a 10 % faster picture is hard to notice, and sheds a second in ten.
+const lowLatencyCatchUpRate = 1.1;
 // More media errors than this within the window means the stream cannot be decoded.
 const mediaErrorLimit = 3;
 const mediaErrorWindowMs = 60_000;
@@ -90,6 +94,7 @@ export class HlsEngine implements MediaEngine {
   readonly #url: string;
   readonly #budget: RequestBudget;
   readonly #watch: PlaylistWatch;
+  readonly #ahead: PartAhead;
   #suspended: boolean;
   #manifestParsed = false;
   readonly #retry = new NetworkRetry(() => this.#recover());
@@ -122,6 +127,7 @@ export class HlsEngine implements MediaEngine {
     this.#suspended = suspended;
     this.#early = early;
     this.#url = url;
+    this.#ahead = new PartAhead(early);
     const watch = new PlaylistWatch();
     const capBase = Hls.DefaultConfig.capLevelController;
     const hls = new Hls({
@@ -161,6 +167,7 @@ export class HlsEngine implements MediaEngine {
       if (typeof frag.sn !== 'number') return;
       watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
     });
+    hls.on(Hls.Events.FRAG_LOADING, this.#onFragmentLoading);
     hls.on(Hls.Events.MEDIA_ATTACHED, this.#onMediaAttached);
     globalThis.addEventListener('online', this.#onOnline);
     // hls.js only logs the element's own errors (a decoder that gave up).
@@ -197,6 +204,7 @@ export class HlsEngine implements MediaEngine {
     this.#suspended = true;
     this.#retry.cancel();
     // Nothing loads while hidden, the head start included: it would be stale on return.
+    this.#ahead.clear();
     this.#early.dispose();
     this.#hls.stopLoad();
   }
@@ -227,6 +235,7 @@ export class HlsEngine implements MediaEngine {
     this.#retry.cancel();
     globalThis.removeEventListener('online', this.#onOnline);
     this.#video.removeEventListener('error', this.#onMediaElementError);
+    this.#ahead.clear();
     this.#early.dispose();
     this.#hls.destroy();
   }
@@ -242,6 +251,9 @@ export class HlsEngine implements MediaEngine {
     // origin shows it holds reloads, as a low-latency origin does.
     const parts = this.#watch.originBlocks && details.partTarget;
     this.#budget.pace(parts || details.targetduration);
+    // A low-latency start lands on a segment's first frame, behind the hold-back:
+    // a slightly faster playback closes the gap (never with less than 1 s buffered).
+    if (details.partList?.length) this.#hls.config.maxLiveSyncPlaybackRate = lowLatencyCatchUpRate;
     // MediaSource may take a codec (Firefox: HEVC) that the light build cannot
     // read from these segments: no retry of hls.js's would ever play it.
     if (this.#host.isReady() || !noLevelReadable(details, this.#hls.levels)) return;
@@ -269,7 +281,21 @@ export class HlsEngine implements MediaEngine {
     return true;
   };
 
+  #onFragmentLoading = (_event: unknown, { frag, part }: FragLoadingData): void => {
+    if (typeof frag.sn !== 'number') return;
+    const details = this.#hls.levels[frag.level]?.details;
+    // Before the first frame, every part up to where playback starts.
+    const startS = this.#video.buffered.length ? undefined : this.#hls.liveSyncPosition;
+    const at = {
+      level: frag.level,
+      sn: frag.sn,
+      part: part ? part.index : Number.POSITIVE_INFINITY,
+    };
+    this.#ahead.loading(at, details, startS ?? undefined);
+  };
+
   #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {
+    this.#ahead.updated(data.level, data.details);
     if (!this.#catchUpWithLiveEdge || !data.details.live) return;
     this.#catchUpWithLiveEdge = false;
     const liveSyncPosition = this.#hls.liveSyncPosition;

@@ -1,0 +1,154 @@
+/**
+ * hls.js asks for low-latency parts one at a time, each only once the one
+ * before has arrived: a part then costs a whole round trip on top of its
+ * transfer. On a 300 ms mobile network that is about a 0.4 s part's own
+ * length, so the player falls behind the stream. Asking for the next parts
+ * (and the origin's preload hint, which it holds until the part exists) while
+ * the current one loads keeps the round trips off the playhead's path; the
+ * early loader hands hls.js these answers when it asks.
+ */
+
+/** What this needs of a listed part (hls.js's `Part`). */
+export interface ListedPart {
+  readonly url: string;
+  readonly start: number;
+  readonly duration: number;
+  readonly index: number;
+  readonly fragment: { readonly sn: number | 'initSegment' };
+  readonly byteRange: readonly number[];
+}
+
+/** What this needs of a media playlist (hls.js's `LevelDetails`). */
+export interface PartedDetails {
+  readonly url: string;
+  readonly partList: readonly ListedPart[] | null;
+  readonly partTarget: number;
+  readonly preloadHint?: { readonly [attribute: string]: unknown };
+}
+
+/** Where hls.js is: the segment and part it asked for last (no part: the whole segment). */
+export interface Position {
+  readonly level: number;
+  readonly sn: number;
+  readonly part: number;
+}
+
+export interface AheadFetcher {
+  /** Asks for an address ahead of hls.js; false when it was not asked (no turn in the budget). */
+  ahead(url: string): boolean;
+  /** Gives up an address asked for ahead and not taken. */
+  drop(url: string): void;
+}
+
+/** Parts in flight ahead of hls.js: enough to cover a round trip on a slow network. */
+const aheadSeconds = 0.8;
+/** At a start, hls.js needs every part from the segment's first frame to its start position. */
+const mostAhead = 6;
+
+// Part times are sums of decimal durations.
+const slackS = 0.001;
+
+const order = (a: Position, b: Omit<Position, 'level'>): number => a.sn - b.sn || a.part - b.part;
+
+/**
+ * The addresses to have asked for after `from`: listed parts up to `untilS` of stream time
+ * (at least the next one), then the preload hint if the listed ones run out first.
+ */
+export function partsAhead(details: PartedDetails, from: Position, untilS: number): string[] {
+  const parts = details.partList;
+  if (!parts?.length) return [];
+  const next = parts.filter(
+    (p) =>
+      typeof p.fragment.sn === 'number' && order(from, { sn: p.fragment.sn, part: p.index }) < 0,
+  );
+  const wanted: string[] = [];
+  for (const part of next) {
+    if (wanted.length >= mostAhead || (wanted.length > 0 && part.start > untilS - slackS)) return wanted;
+    // A byte range of a larger file: hls.js asks for those itself.
+    if (part.byteRange.length) return wanted;
+    wanted.push(part.url);
+  }
+  const last = parts[parts.length - 1];
+  const lastEnd = last.start + last.duration;
+  const hint = details.preloadHint;
+  if (wanted.length < mostAhead && (wanted.length === 0 || lastEnd < untilS - slackS)) {
+    const uri = hint?.TYPE === 'PART' && !hint['BYTERANGE-START'] ? hint.URI : undefined;
+    if (typeof uri === 'string') {
+      try {
+        wanted.push(new URL(uri, details.url).href);
+      } catch {
+        // A hint hls.js cannot use either.
+      }
+    }
+  }
+  return wanted;
+}
+
+interface Asked {
+  readonly level: number;
+  readonly sn: number;
+  readonly part: number;
+}
+
+export class PartAhead {
+  readonly #fetcher: AheadFetcher;
+  readonly #asked = new Map<string, Asked>();
+  #at: Position | undefined;
+
+  constructor(fetcher: AheadFetcher) {
+    this.#fetcher = fetcher;
+  }
+
+  /**
+   * hls.js began loading `at`; `startS` is where playback must reach before a
+   * first frame (the live start), if none is shown yet.
+   */
+  loading(at: Position, details: PartedDetails | undefined, startS?: number): void {
+    this.#at = at;
+    // Behind hls.js, or in a rendition it left: never to be taken.
+    for (const [url, asked] of this.#asked) {
+      if (asked.level !== at.level || order(at, asked) >= 0) this.#give(url);
+    }
+    this.#fill(details, startS);
+  }
+
+  /** A new playlist of the rendition hls.js loads from: new parts, a new hint. */
+  updated(level: number, details: PartedDetails): void {
+    if (this.#at?.level === level) this.#fill(details);
+  }
+
+  /** Gives up all that is asked for ahead. */
+  clear(): void {
+    for (const url of this.#asked.keys()) this.#give(url);
+    this.#at = undefined;
+  }
+
+  #fill(details: PartedDetails | undefined, startS?: number): void {
+    const at = this.#at;
+    // Whole segments: hls.js is behind the parts, where a round trip carries a segment.
+    if (!at || !details?.partList?.length || !Number.isFinite(at.part)) return;
+    const current = details.partList.find((p) => p.fragment.sn === at.sn && p.index === at.part);
+    const from = current ? current.start + current.duration : 0;
+    const untilS = Math.max(from + aheadSeconds, startS ?? 0);
+    let after: Omit<Position, 'level'> = at;
+    for (const url of partsAhead(details, at, untilS)) {
+      const part = details.partList.find((p) => p.url === url);
+      const asked = part ? { sn: part.fragment.sn as number, part: part.index } : nextOf(after);
+      after = asked;
+      if (this.#asked.has(url)) continue;
+      if (!this.#fetcher.ahead(url)) return;
+      this.#asked.set(url, { level: at.level, ...asked });
+    }
+  }
+
+  #give(url: string): void {
+    this.#asked.delete(url);
+    this.#fetcher.drop(url);
+  }
+}
+
+// The hint is the part after the last listed one; its place only orders it for pruning.
+const nextOf = (p: Omit<Position, 'level'>): Omit<Position, 'level'> => ({
+  sn: p.sn,
+  part: p.part + 1,
+});
