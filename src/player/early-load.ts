@@ -1,5 +1,5 @@
 import { stepUpFits } from './live-abr';
-import { type LiveStart, liveStart } from './live-start';
+import { type LiveStart, liveStart, lowLatencyStart } from './live-start';
 import {
   isAllowedAddress,
   type MediaPlaylist,
@@ -90,6 +90,7 @@ export class EarlyLoad {
 
   readonly #cache: RequestCache;
   readonly #budget: RequestBudget | undefined;
+  #lowLatencyStartS: number | undefined;
 
   /**
    * Nothing is fetched for a hidden page: it loads on its return, through the
@@ -104,6 +105,14 @@ export class EarlyLoad {
     this.#cache = fresh ? 'reload' : 'default';
     this.#budget = budget;
     if (!hidden) this.#run();
+  }
+
+  /**
+   * Where a low-latency start begins (playlist time) once its first part is
+   * asked for; undefined before then, or for any other stream.
+   */
+  get lowLatencyStartS(): number | undefined {
+    return this.#lowLatencyStartS;
   }
 
   /** The early request for this address, once; undefined if none was made. */
@@ -160,6 +169,14 @@ export class EarlyLoad {
   }
 
   #fetchStartSegment(mediaPlaylist: MediaPlaylist, nextRungBitrate: number | undefined): void {
+    const lowLatency = lowLatencyStart(mediaPlaylist);
+    if (lowLatency) {
+      const [first, ...rest] = lowLatency.uris;
+      if (!this.#fetch(first)) return;
+      this.#lowLatencyStartS = lowLatency.startS;
+      for (const uri of rest) this.#fetch(uri);
+      return;
+    }
     const start = liveStart(mediaPlaylist);
     if (!start) return;
     const next = start.next;

@@ -242,7 +242,8 @@ export class HlsEngine implements MediaEngine {
 
   #onManifestParsed = (): void => {
     this.#manifestParsed = true;
-    if (!this.#suspended) this.#hls.startLoad();
+    // A low-latency start on the part the early load asked for (-1: hls.js's own start).
+    if (!this.#suspended) this.#hls.startLoad(this.#early.lowLatencyStartS ?? -1);
   };
 
   #onLevelLoaded = (_event: unknown, { details }: LevelLoadedData): void => {

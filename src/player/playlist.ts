@@ -10,7 +10,8 @@
  * - A tag that needs a number and has none (`#EXT-X-TARGETDURATION`, `#EXTINF:,`) is bad.
  * - Of two EXTINF before one URI the last counts, as in hls.js; both are checked.
  * - Within one tag an attribute given twice keeps its last value, as in hls.js.
- * - Low-latency tags (parts, delta updates) are noted, not acted on.
+ * - Low-latency tags are noted; parts and PART-HOLD-BACK are read for a start
+ *   among them, and a part that cannot be read leaves the playlist without parts.
  * - A live list with no segments yet is sound: segments may still come.
  */
 
@@ -38,6 +39,20 @@ export interface Segment {
   readonly sequence: number;
 }
 
+/** A low-latency part (EXT-X-PART). */
+export interface PartListing {
+  /** Resolved against the playlist's own address. */
+  readonly uri: string;
+  /** Seconds. */
+  readonly duration: number;
+  /** Opens on a frame a decoder can start at. */
+  readonly independent: boolean;
+  /** A byte range of a larger file. */
+  readonly ranged: boolean;
+  /** Index in `segments` of the segment it belongs to; `segments.length` for the one being made. */
+  readonly segment: number;
+}
+
 export interface MediaPlaylist {
   readonly kind: 'media';
   /** Seconds. */
@@ -48,8 +63,12 @@ export interface MediaPlaylist {
   readonly segments: readonly Segment[];
   /** EXT-X-ENDLIST: no segment will be added. */
   readonly ended: boolean;
-  /** Low-latency tags present; hls.js may use them, this code reads whole segments only. */
+  /** Low-latency tags present; hls.js acts on them, this code reads only the parts below. */
   readonly unsupportedTags: readonly string[];
+  /** In the order listed; empty where any could not be read. */
+  readonly parts: readonly PartListing[];
+  /** EXT-X-SERVER-CONTROL's PART-HOLD-BACK, seconds. */
+  readonly partHoldBack: number | undefined;
 }
 
 export type Playlist = MultivariantPlaylist | MediaPlaylist;
@@ -189,6 +208,9 @@ class Reader {
   readonly #segments: { uri: string; duration: number }[] = [];
   readonly #headers = new Map<string, number>();
   readonly #unsupported = new Set<string>();
+  readonly #parts: PartListing[] = [];
+  #partsUnreadable = false;
+  #partHoldBack: number | undefined;
   #pendingVariant: Map<string, string> | undefined;
   #pendingDuration: number | undefined;
   #longestSegment = 0;
@@ -246,6 +268,14 @@ class Reader {
       case 'EXT-X-ENDLIST':
         this.#ended = true;
         break;
+      case 'EXT-X-PART':
+        this.#part(attributes ?? attributeList(value ?? ''));
+        break;
+      case 'EXT-X-SERVER-CONTROL': {
+        const holdBack = seconds(attributeList(value ?? '').get('PART-HOLD-BACK'));
+        if (holdBack !== undefined) this.#partHoldBack = holdBack;
+        break;
+      }
       case 'EXT-X-STREAM-INF':
         if (this.#pendingVariant !== undefined) bad('EXT-X-STREAM-INF without a URI');
         this.#pendingVariant = attributeList(value ?? '');
@@ -266,6 +296,22 @@ class Reader {
     } else {
       bad(`URI ${quote(uri)} with neither EXTINF nor EXT-X-STREAM-INF before it`);
     }
+  }
+
+  #part(attributes: ReadonlyMap<string, string>): void {
+    const uri = attributes.get('URI');
+    const duration = seconds(attributes.get('DURATION'));
+    if (uri === undefined || duration === undefined || this.#parts.length >= maxSegments) {
+      this.#partsUnreadable = true;
+      return;
+    }
+    this.#parts.push({
+      uri: this.#address(uri),
+      duration,
+      independent: attributes.get('INDEPENDENT') === 'YES',
+      ranged: attributes.has('BYTERANGE'),
+      segment: this.#segments.length,
+    });
   }
 
   #address(uri: string): string {
@@ -314,6 +360,8 @@ class Reader {
       })),
       ended: this.#ended,
       unsupportedTags: [...this.#unsupported],
+      parts: this.#partsUnreadable ? [] : this.#parts,
+      partHoldBack: this.#partHoldBack,
     };
   }
 }
@@ -339,6 +387,12 @@ function variant(uri: string, attributes: ReadonlyMap<string, string>): Variant 
       .map((codec) => codec.trim())
       .filter(Boolean),
   };
+}
+
+/** A positive decimal number of seconds, or undefined. */
+function seconds(value: string | undefined): number | undefined {
+  const number = value !== undefined && /^(?:\d+\.?\d*|\.\d+)$/.test(value) ? Number(value) : 0;
+  return number > 0 && Number.isFinite(number) ? number : undefined;
 }
 
 function decimalInteger(value: string | undefined): number {

@@ -7,7 +7,7 @@ import {
   playableVariants,
 } from '../../src/player/early-load';
 import { earlyLoader } from '../../src/player/early-loader';
-import { type LiveStart, liveStart } from '../../src/player/live-start';
+import { type LiveStart, liveStart, lowLatencyStart } from '../../src/player/live-start';
 import { type MediaPlaylist, readPlaylist, type Variant } from '../../src/player/playlist';
 
 const streamUrl = 'https://live.example/live/index.m3u8';
@@ -78,6 +78,91 @@ test.describe('live start', () => {
     const parts = '#EXT-X-PART:DURATION=0.4,URI="p0.ts",INDEPENDENT=YES\n';
     expect(liveStart(mediaPlaylist(`${livePlaylist(twoSeconds(6))}${parts}`))).toBeUndefined();
   });
+});
+
+/**
+ * Five 2 s segments of five 0.4 s parts (only a segment's first part independent), parts
+ * listed for the last `partedSegments` complete ones, then `inProgress` parts of the next.
+ */
+function lowLatencyPlaylist(
+  inProgress: number,
+  { holdBack = '1.2', partedSegments = 3, extra = '' } = {},
+): string {
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-PART-INF:PART-TARGET=0.4',
+    `#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES${holdBack ? `,PART-HOLD-BACK=${holdBack}` : ''}`,
+    '#EXT-X-MEDIA-SEQUENCE:40',
+  ];
+  const partLines = (sn: number, count: number) =>
+    Array.from(
+      { length: count },
+      (_, k) =>
+        `#EXT-X-PART:DURATION=0.4,URI="p${sn}_${k}.ts"${k === 0 ? ',INDEPENDENT=YES' : ''}${extra && k === 1 ? extra : ''}`,
+    );
+  for (let i = 0; i < 5; i++) {
+    if (i >= 5 - partedSegments) lines.push(...partLines(40 + i, 5));
+    lines.push('#EXTINF:2.000,', `seg_${40 + i}.ts`);
+  }
+  lines.push(...partLines(45, inProgress));
+  return `${lines.join('\n')}\n`;
+}
+
+test('a low-latency start is on the first part of the newest complete segment behind the hold-back', () => {
+  const all = (sn: number, from = 0) =>
+    Array.from({ length: 5 - from }, (_, k) => `${base}p${sn}_${k + from}.ts`);
+  const cases: {
+    name: string;
+    text: string;
+    expected: { uris: string[]; startS: number } | undefined;
+  }[] = [
+    {
+      name: 'three parts of the next segment out: the newest complete one',
+      text: lowLatencyPlaylist(3),
+      expected: { uris: all(44), startS: 8 },
+    },
+    {
+      name: 'no part of the next yet: the newest complete one is 2 s behind',
+      text: lowLatencyPlaylist(0),
+      expected: { uris: all(44), startS: 8 },
+    },
+    {
+      name: 'a longer hold-back reaches back a segment',
+      text: lowLatencyPlaylist(1, { holdBack: '2.5' }),
+      expected: { uris: all(43), startS: 6 },
+    },
+    {
+      name: 'a byte-range part ends what can be asked for at once',
+      text: lowLatencyPlaylist(3, { extra: ',BYTERANGE=1000@0' }),
+      expected: { uris: [`${base}p44_0.ts`], startS: 8 },
+    },
+    {
+      name: 'no PART-HOLD-BACK: hls.js starts',
+      text: lowLatencyPlaylist(3, { holdBack: '' }),
+      expected: undefined,
+    },
+    {
+      name: 'the hold-back is past every listed independent part',
+      text: lowLatencyPlaylist(2, { holdBack: '6', partedSegments: 1 }),
+      expected: undefined,
+    },
+    { name: 'an ordinary playlist', text: livePlaylist(twoSeconds(6)), expected: undefined },
+  ];
+  for (const { name, text, expected } of cases) {
+    const start = lowLatencyStart(mediaPlaylist(text));
+    if (expected === undefined) expect(start, name).toBeUndefined();
+    else {
+      expect(start?.uris, name).toEqual(expected.uris);
+      expect(start?.startS, name).toBeCloseTo(expected.startS, 6);
+    }
+  }
+  // A part the reader cannot take leaves the playlist without parts, not unreadable.
+  const broken = mediaPlaylist(
+    lowLatencyPlaylist(3).replace('DURATION=0.4,URI="p44_2.ts"', 'DURATION=x,URI="p44_2.ts"'),
+  );
+  expect(broken.parts).toEqual([]);
+  expect(lowLatencyStart(broken)).toBeUndefined();
 });
 
 test.describe('playable variants', () => {

@@ -93,6 +93,8 @@ test.describe('the playlist reader', () => {
       ],
       ended: false,
       unsupportedTags: [],
+      parts: [],
+      partHoldBack: undefined,
     });
   });
 
