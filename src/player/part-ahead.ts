@@ -63,7 +63,8 @@ export function partsAhead(details: PartedDetails, from: Position, untilS: numbe
   );
   const wanted: string[] = [];
   for (const part of next) {
-    if (wanted.length >= mostAhead || (wanted.length > 0 && part.start > untilS - slackS)) return wanted;
+    if (wanted.length >= mostAhead || (wanted.length > 0 && part.start > untilS - slackS))
+      return wanted;
     // A byte range of a larger file: hls.js asks for those itself.
     if (part.byteRange.length) return wanted;
     wanted.push(part.url);
