@@ -162,9 +162,13 @@ export class HlsEngine implements MediaEngine {
     hls.on(Hls.Events.LEVEL_UPDATED, this.#onLevelUpdated);
     hls.on(Hls.Events.FRAG_BUFFERED, this.#onFragmentBuffered);
     hls.on(Hls.Events.BUFFER_APPENDED, this.#onBufferAppended);
-    hls.on(Hls.Events.FRAG_LOADED, (_event, { frag }) => {
+    hls.on(Hls.Events.FRAG_LOADED, (_event, { frag, part }) => {
       this.#offline = false;
       if (typeof frag.sn !== 'number') return;
+      if (part) {
+        const at = { level: frag.level, sn: frag.sn, part: part.index };
+        this.#ahead.loaded(at, hls.levels[frag.level]?.details);
+      }
       watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
     });
     hls.on(Hls.Events.FRAG_LOADING, this.#onFragmentLoading);

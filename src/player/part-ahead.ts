@@ -105,12 +105,27 @@ export class PartAhead {
    * first frame (the live start), if none is shown yet.
    */
   loading(at: Position, details: PartedDetails | undefined, startS?: number): void {
-    this.#at = at;
-    // Behind hls.js, or in a rendition it left: never to be taken.
-    for (const [url, asked] of this.#asked) {
-      if (asked.level !== at.level || order(at, asked) >= 0) this.#give(url);
-    }
+    this.#moveTo(at);
     this.#fill(details, startS);
+  }
+
+  /**
+   * hls.js has part `done`. It asks for the segment's next part straight
+   * away, if listed, and tells of that load no further: ask for it first, so
+   * that the request it makes is this one.
+   */
+  loaded(done: Position, details: PartedDetails | undefined): void {
+    this.#moveTo(done);
+    const next = details?.partList?.find(
+      (p) => p.fragment.sn === done.sn && p.index === done.part + 1 && !p.byteRange.length,
+    );
+    if (next) {
+      const at = { ...done, part: next.index };
+      if (!this.#asked.has(next.url) && this.#fetcher.ahead(next.url))
+        this.#asked.set(next.url, at);
+      this.#at = at;
+    }
+    this.#fill(details);
   }
 
   /** A new playlist of the rendition hls.js loads from: new parts, a new hint. */
@@ -122,6 +137,14 @@ export class PartAhead {
   clear(): void {
     for (const url of this.#asked.keys()) this.#give(url);
     this.#at = undefined;
+  }
+
+  #moveTo(at: Position): void {
+    this.#at = at;
+    // Behind hls.js, or in a rendition it left: never to be taken.
+    for (const [url, asked] of this.#asked) {
+      if (asked.level !== at.level || order(at, asked) >= 0) this.#give(url);
+    }
   }
 
   #fill(details: PartedDetails | undefined, startS?: number): void {

@@ -166,3 +166,18 @@ test('with no turn left in the budget nothing more is asked; a whole segment ask
   expect(fetcher.asked).toEqual(['media_10_p1.ts']);
   expect(fetcher.dropped).toEqual(['media_10_p1.ts']);
 });
+
+test("hls.js goes on to a segment's next part by itself: that part is asked for first, and never again once it is hls.js's own", () => {
+  const fetcher = new Fetcher();
+  const ahead = new PartAhead(fetcher);
+  const list = details(10, 3, 2);
+  ahead.loaded({ level: 0, sn: 11, part: 0 }, list);
+  expect(fetcher.asked).toEqual(['media_11_p1.ts', 'media_11_p2.ts', 'media_11_p3.ts']);
+  // No turn for the next part: hls.js asks for it itself; a new playlist must not ask it twice.
+  fetcher.turns = 0;
+  ahead.loaded({ level: 0, sn: 11, part: 3 }, list);
+  fetcher.turns = 10;
+  ahead.updated(0, list);
+  expect(fetcher.asked.filter((p) => p === 'media_11_p4.ts')).toEqual([]);
+  expect(fetcher.asked.slice(-2)).toEqual(['media_12_p0.ts', 'media_12_p1.ts']);
+});

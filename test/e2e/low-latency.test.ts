@@ -1,0 +1,42 @@
+import { screenOf } from '../support/app';
+import { expect, streamRequests, test } from '../support/fixtures';
+import { sleep } from '../support/page';
+
+// An origin serving low-latency HLS: a worker of its own.
+test.use({ lowLatency: true });
+
+const playMs = 12_000;
+
+test('on a slow mobile network, low-latency play asks for each part once, the start segment at once and the next parts ahead', async ({
+  app,
+}) => {
+  const { page, session, origin, pageUrl } = app;
+  await session.send('Network.enable');
+  // The bench's 3G: a round trip about as long as a part.
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 300,
+    downloadThroughput: 200_000,
+    uploadThroughput: 93_750,
+  });
+  await page.goto(pageUrl);
+  await expect
+    .poll(async () => (await screenOf(session)).view, { timeout: 15_000 })
+    .toBe('playing');
+  await sleep(playMs);
+
+  const parts = streamRequests(origin).filter((r) => r.kind === 'part');
+  const paths = parts.map((r) => r.path);
+  // An answer asked for ahead and never taken would show as hls.js asking again.
+  expect(paths.length).toBeGreaterThan(10);
+  expect(paths.filter((path, i) => paths.indexOf(path) !== i)).toEqual([]);
+
+  // The start: the first parts, from a segment's first, went out together.
+  const first = parts[0];
+  expect(first.path).toMatch(/_p0\.ts$/);
+  const together = parts.filter((r) => r.time - first.time < 100);
+  expect(together.length).toBeGreaterThanOrEqual(2);
+
+  // hls.js alone asks for a part only once a playlist lists it: none would wait at the origin.
+  expect(parts.filter((r) => (r.heldMs ?? 0) > 0).length).toBeGreaterThan(5);
+});
