@@ -17,13 +17,15 @@ export interface StepUp {
   aheadS: number;
   /** Segments the step costs: 2 when hls.js would load the last one again in the new rendition. */
   segments?: number;
+  /** Seconds the new rendition's playlist waits to be asked again, when it cannot list the next segment yet. */
+  waitS?: number;
 }
 
 /** Whether the rendition's playlist and next segment arrive before the buffer runs dry. */
 export function stepUpFits(step: StepUp): boolean {
-  const { bandwidth, firstByteS, bitrate, segmentS, aheadS, segments = 1 } = step;
+  const { bandwidth, firstByteS, bitrate, segmentS, aheadS, segments = 1, waitS = 0 } = step;
   // Another rendition's playlist has to be loaded first.
-  const fetchS = (1 + segments) * firstByteS + (segments * bitrate * segmentS) / bandwidth;
+  const fetchS = waitS + (1 + segments) * firstByteS + (segments * bitrate * segmentS) / bandwidth;
   return fetchS + upSwitchMarginS <= aheadS;
 }
 
@@ -64,6 +66,15 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
       const bufferEnd = buffer?.end;
       const segments =
         !partS && bufferEnd !== undefined && endsInside(details.fragments, bufferEnd) ? 2 : 1;
+      // The next segment not out yet: the new rendition's first playlist lacks it too, and
+      // may be asked again only half a target duration later (RFC 8216 6.3.4).
+      const waitS =
+        !partS &&
+        segments === 1 &&
+        bufferEnd !== undefined &&
+        !listsAfter(details.fragments, bufferEnd)
+          ? details.targetduration / 2
+          : 0;
       for (let candidate = next; candidate > current; candidate--) {
         const level = hls.levels[candidate];
         if (!level) continue;
@@ -74,12 +85,18 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
           segmentS,
           aheadS,
           segments,
+          waitS,
         });
         if (fits) return candidate;
       }
       return current;
     }
   };
+}
+
+/** Whether a segment that ends past the buffer's end is listed: the one to load next. */
+export function listsAfter(fragments: readonly Listed[], bufferEnd: number): boolean {
+  return fragments.some((f) => f.start + f.duration > bufferEnd + 0.25);
 }
 
 interface Listed {

@@ -7,7 +7,7 @@ import type {
   LoaderStats,
 } from 'hls.js';
 import type { LoaderClass } from './loader-class';
-import { type Playlist, readAnswer } from './playlist';
+import { type MediaPlaylist, type Playlist, readAnswer } from './playlist';
 
 /** Least time between two asks for a playlist that has not moved on, as a share of its target
  * duration: half, as HLS asks of every client (RFC 8216 6.3.4). */
@@ -80,11 +80,19 @@ export class PlaylistWatch {
    * `heldMs` ago: an origin that answers at once with what it answered last
    * did not block, and the next ask must wait half a target duration.
    */
-  unblockedHold(address: string, data: unknown, targetDurationMs: number, heldMs: number): number {
+  unblockedHold(
+    address: string,
+    data: unknown,
+    targetDurationMs: number,
+    heldMs: number,
+    /** The answer lists what the reload asked for: an origin that ignored it would not. */
+    delivered = false,
+  ): number {
     const previous = this.#blockingAnswers.get(address);
     const same = previous === data;
     this.#blockingAnswers.set(address, data);
-    if (previous !== undefined && !same && heldMs >= heldLongEnoughMs) this.#blocks = true;
+    const held = previous !== undefined && heldMs >= heldLongEnoughMs;
+    if (!same && (held || delivered)) this.#blocks = true;
     return same ? Math.max(0, targetDurationMs * askAgainShare - heldMs) : 0;
   }
 
@@ -124,6 +132,24 @@ export class PlaylistWatch {
     }
     return waitMs;
   }
+}
+
+/** Whether a playlist lists what a blocking reload asked for (`_HLS_msn`, `_HLS_part`). */
+export function listsAsked(url: string, playlist: MediaPlaylist): boolean {
+  let query: URLSearchParams;
+  try {
+    query = new URL(url).searchParams;
+  } catch {
+    return false;
+  }
+  const msn = Number(query.get('_HLS_msn') ?? Number.NaN);
+  if (!Number.isSafeInteger(msn)) return false;
+  const newest = playlist.segments.at(-1)?.sequence ?? playlist.mediaSequence - 1;
+  const part = query.get('_HLS_part');
+  if (newest >= msn || part === null) return newest >= msn;
+  if (newest + 1 !== msn) return false;
+  const made = playlist.parts.filter((p) => p.segment === playlist.segments.length).length;
+  return made > Number(part);
 }
 
 /**
@@ -171,16 +197,15 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
           onSuccess: (response, stats, ctx, details) => {
             if (this.#done) return;
             const reading = readAnswer(response, response.url || context.url);
-            const targetMs =
-              reading?.ok && reading.playlist.kind === 'media'
-                ? reading.playlist.targetDuration * 1000
-                : 0;
+            const playlist =
+              reading?.ok && reading.playlist.kind === 'media' ? reading.playlist : undefined;
             const address = context.url.split(/[?#]/, 1)[0];
             const holdMs = watch.unblockedHold(
               address,
               response.data,
-              targetMs,
+              (playlist?.targetDuration ?? 0) * 1000,
               performance.now() - askedAt,
+              playlist !== undefined && listsAsked(context.url, playlist),
             );
             if (holdMs === 0) {
               callbacks.onSuccess(response, stats, ctx, details);

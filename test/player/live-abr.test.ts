@@ -79,8 +79,18 @@ test.describe('live ABR', () => {
       expected: 0,
     },
     {
-      name: 'the same buffer ending on the segment end: 360p fits',
+      name: 'the same buffer ending on a segment end, the next one listed: 360p fits',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 10 },
+      expected: 1,
+    },
+    {
+      name: 'the newest listed segment buffered: the first 360p playlist lacks the next, asked again 1 s later, so 360p waits',
       situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 12 },
+      expected: 0,
+    },
+    {
+      name: 'the same with the wait covered by the buffer: 360p fits',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 3, bufferEnd: 12 },
       expected: 1,
     },
     {

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
 import { readPlaylist } from '../../src/player/playlist';
 import {
+  listsAsked,
   type PlaylistEnd,
   PlaylistWatch,
   playlistEnd,
@@ -297,4 +298,34 @@ test.describe('the loader', () => {
     expect(made).toHaveLength(1);
     expect(delivered).toEqual([]);
   });
+});
+
+test('a blocking reload delivered: the answer lists the segment or part it asked for', () => {
+  const text = [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-MEDIA-SEQUENCE:10',
+    '#EXTINF:2,',
+    'a.ts',
+    '#EXTINF:2,',
+    'b.ts',
+    '#EXT-X-PART:DURATION=0.4,URI="c0.ts",INDEPENDENT=YES',
+    '#EXT-X-PART:DURATION=0.4,URI="c1.ts"',
+    '',
+  ].join('\n');
+  const reading = readPlaylist(text, 'https://live.example/list.m3u8');
+  if (!reading.ok || reading.playlist.kind !== 'media') throw new Error('unreadable');
+  const playlist = reading.playlist;
+  const cases: [string, boolean][] = [
+    ['_HLS_msn=11', true],
+    ['_HLS_msn=12', false],
+    ['_HLS_msn=11&_HLS_part=9', true],
+    ['_HLS_msn=12&_HLS_part=1', true],
+    ['_HLS_msn=12&_HLS_part=2', false],
+    ['_HLS_msn=13&_HLS_part=0', false],
+    ['_HLS_msn=x', false],
+  ];
+  for (const [query, delivered] of cases) {
+    expect(listsAsked(`https://live.example/list.m3u8?${query}`, playlist), query).toBe(delivered);
+  }
 });
