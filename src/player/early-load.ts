@@ -133,8 +133,9 @@ export class EarlyLoad {
     this.#pending.delete(url);
   }
 
-  /** Gives up what has not been taken yet. */
+  /** Gives up what has not been taken yet, and its start: stale once hidden. */
   dispose(): void {
+    this.#lowLatencyStartS = undefined;
     for (const { abort } of this.#pending.values()) abort.abort();
     this.#pending.clear();
   }
