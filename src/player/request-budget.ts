@@ -27,8 +27,6 @@ export class RequestBudget {
   #at = performance.now();
   #perSecond = leastPerSecond;
   #burst = leastBurst;
-  // Requests waiting their turn, told when a faster pace may let them go sooner.
-  readonly #waiting = new Set<() => void>();
 
   /** Paces the budget to the stream: the seconds of its parts, else of its segments. */
   pace(unitS: number): void {
@@ -38,22 +36,8 @@ export class RequestBudget {
     const burst = Math.max(leastBurst, Math.ceil(perSecond * burstSeconds));
     // A larger burst comes with its turns: the start it is for is now.
     this.#tokens += Math.max(0, burst - this.#burst);
-    const faster = perSecond > this.#perSecond || burst > this.#burst;
     this.#perSecond = perSecond;
     this.#burst = burst;
-    if (faster) for (const again of [...this.#waiting]) again();
-  }
-
-  /** ms a request that took its turn earlier still waits at today's pace (0: now). */
-  waitNow(): number {
-    this.#refill();
-    return this.#tokens >= 0 ? 0 : (-this.#tokens / this.#perSecond) * 1000;
-  }
-
-  /** `again` runs when the pace quickens, until `forget`. */
-  whileWaiting(again: () => void): () => void {
-    this.#waiting.add(again);
-    return () => this.#waiting.delete(again);
   }
 
   /** Takes a request's turn: ms until it may go (0: now). */
@@ -92,7 +76,6 @@ export function budgetLoader(Base: LoaderClass, budget: RequestBudget): LoaderCl
   return class BudgetLoader implements Loader<LoaderContext> {
     readonly #inner: Loader<LoaderContext>;
     #timer: ReturnType<typeof setTimeout> | undefined;
-    #forget: (() => void) | undefined;
 
     constructor(config: HlsConfig) {
       this.#inner = new Base(config);
@@ -116,23 +99,10 @@ export function budgetLoader(Base: LoaderClass, budget: RequestBudget): LoaderCl
         this.#inner.load(context, config, callbacks);
         return;
       }
-      const go = (): void => {
-        this.#stopWaiting();
+      this.#timer = setTimeout(() => {
+        this.#timer = undefined;
         this.#inner.load(context, config, callbacks);
-      };
-      this.#timer = setTimeout(go, waitMs);
-      // A low-latency start learns its pace after its first requests went into debt.
-      this.#forget = budget.whileWaiting(() => {
-        clearTimeout(this.#timer);
-        this.#timer = setTimeout(go, budget.waitNow());
-      });
-    }
-
-    #stopWaiting(): void {
-      clearTimeout(this.#timer);
-      this.#timer = undefined;
-      this.#forget?.();
-      this.#forget = undefined;
+      }, waitMs);
     }
 
     abort(): void {
@@ -147,7 +117,8 @@ export function budgetLoader(Base: LoaderClass, budget: RequestBudget): LoaderCl
 
     #cancelWait(): void {
       if (this.#timer === undefined) return;
-      this.#stopWaiting();
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
       budget.refund();
     }
   };
