@@ -50,24 +50,31 @@ const slackS = 0.001;
 
 const order = (a: Position, b: Omit<Position, 'level'>): number => a.sn - b.sn || a.part - b.part;
 
+/** A part to ask for, and its place (for the hint: just after the part before it). */
+export interface Wanted {
+  readonly url: string;
+  readonly sn: number;
+  readonly part: number;
+}
+
 /**
- * The addresses to have asked for after `from`: listed parts up to `untilS` of stream time
+ * The parts to have asked for after `from`: listed parts up to `untilS` of stream time
  * (at least the next one), then the preload hint if the listed ones run out first.
  */
-export function partsAhead(details: PartedDetails, from: Position, untilS: number): string[] {
+export function partsAhead(details: PartedDetails, from: Position, untilS: number): Wanted[] {
   const parts = details.partList;
   if (!parts?.length) return [];
   const next = parts.filter(
     (p) =>
       typeof p.fragment.sn === 'number' && order(from, { sn: p.fragment.sn, part: p.index }) < 0,
   );
-  const wanted: string[] = [];
+  const wanted: Wanted[] = [];
   for (const part of next) {
     if (wanted.length >= mostAhead || (wanted.length > 0 && part.start > untilS - slackS))
       return wanted;
     // A byte range of a larger file: hls.js asks for those itself.
     if (part.byteRange.length) return wanted;
-    wanted.push(part.url);
+    wanted.push({ url: part.url, sn: part.fragment.sn as number, part: part.index });
   }
   const last = parts[parts.length - 1];
   const lastEnd = last.start + last.duration;
@@ -75,8 +82,10 @@ export function partsAhead(details: PartedDetails, from: Position, untilS: numbe
   if (wanted.length < mostAhead && (wanted.length === 0 || lastEnd < untilS - slackS)) {
     const uri = hint?.TYPE === 'PART' && !hint['BYTERANGE-START'] ? hint.URI : undefined;
     if (typeof uri === 'string') {
+      // Its place only orders it for giving up: hls.js may number it in the next segment.
+      const before = wanted.at(-1) ?? from;
       try {
-        wanted.push(new URL(uri, details.url).href);
+        wanted.push({ url: new URL(uri, details.url).href, sn: before.sn, part: before.part + 1 });
       } catch {
         // A hint hls.js cannot use either.
       }
@@ -154,14 +163,10 @@ export class PartAhead {
     const current = details.partList.find((p) => p.fragment.sn === at.sn && p.index === at.part);
     const from = current ? current.start + current.duration : 0;
     const untilS = Math.max(from + aheadSeconds, startS ?? 0);
-    let after: Omit<Position, 'level'> = at;
-    for (const url of partsAhead(details, at, untilS)) {
-      const part = details.partList.find((p) => p.url === url);
-      const asked = part ? { sn: part.fragment.sn as number, part: part.index } : nextOf(after);
-      after = asked;
+    for (const { url, sn, part } of partsAhead(details, at, untilS)) {
       if (this.#asked.has(url)) continue;
       if (!this.#fetcher.ahead(url)) return;
-      this.#asked.set(url, { level: at.level, ...asked });
+      this.#asked.set(url, { level: at.level, sn, part });
     }
   }
 
@@ -170,9 +175,3 @@ export class PartAhead {
     this.#fetcher.drop(url);
   }
 }
-
-// The hint is the part after the last listed one; its place only orders it for pruning.
-const nextOf = (p: Omit<Position, 'level'>): Omit<Position, 'level'> => ({
-  sn: p.sn,
-  part: p.part + 1,
-});

@@ -1,6 +1,6 @@
 import { screenOf } from '../support/app';
 import { expect, streamRequests, test } from '../support/fixtures';
-import { sleep } from '../support/page';
+import { emulateSlowMobile, sleep } from '../support/page';
 
 // An origin serving low-latency HLS: a worker of its own.
 test.use({ lowLatency: true });
@@ -11,14 +11,7 @@ test('on a slow mobile network, low-latency play asks for each part once, the st
   app,
 }) => {
   const { page, session, origin, pageUrl } = app;
-  await session.send('Network.enable');
-  // The bench's 3G: a round trip about as long as a part.
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 200_000,
-    uploadThroughput: 93_750,
-  });
+  await emulateSlowMobile(session);
   await page.goto(pageUrl);
   await expect
     .poll(async () => (await screenOf(session)).view, { timeout: 15_000 })

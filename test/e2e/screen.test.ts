@@ -3,7 +3,7 @@ import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from
 import { type Screen, screenOf, type ViewName } from '../support/app';
 import { streamHost } from '../support/browser';
 import { expect, streamRequests, test } from '../support/fixtures';
-import { evaluate, sleep } from '../support/page';
+import { emulateSlowMobile, evaluate, sleep } from '../support/page';
 import { homePageExpression } from '../support/screen-query';
 
 const previousPage = 'data:text/html,<title>before</title>';
@@ -90,14 +90,7 @@ test.describe('the live stream screen', () => {
     app,
   }) => {
     const { page, session, origin, pageUrl } = app;
-    // 3G: 300 ms to the first byte, 1.6 Mbit/s.
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 300,
-      downloadThroughput: 200_000,
-      uploadThroughput: 93_750,
-    });
+    await emulateSlowMobile(session);
     await page.goto(pageUrl);
     await expectView(session, 'playing');
     await expectVideoMoving(session);

@@ -104,16 +104,18 @@ test('which parts are asked for ahead of hls.js', () => {
     },
   ];
   for (const c of cases) {
-    expect(partsAhead(c.details, { level: 0, ...c.from }, c.untilS).map(name), c.name).toEqual(
-      c.want,
-    );
+    expect(
+      partsAhead(c.details, { level: 0, ...c.from }, c.untilS).map((w) => name(w.url)),
+      c.name,
+    ).toEqual(c.want);
   }
   const ranged = details(10, 1, 3);
   const parts = ranged.partList as ListedPart[];
   parts[2] = { ...parts[2], byteRange: [0, 1000] };
-  expect(partsAhead(ranged, { level: 0, sn: 10, part: 0 }, 5).map(name), 'byte ranges').toEqual([
-    'media_10_p1.ts',
-  ]);
+  expect(
+    partsAhead(ranged, { level: 0, sn: 10, part: 0 }, 5).map((w) => name(w.url)),
+    'byte ranges',
+  ).toEqual(['media_10_p1.ts']);
 });
 
 class Fetcher {

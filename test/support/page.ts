@@ -47,3 +47,14 @@ export async function cdpSession(page: Page): Promise<CDPSession> {
 
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The bench's 3G: 300 ms to the first byte, 1.6 Mbit/s down. */
+export async function emulateSlowMobile(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 300,
+    downloadThroughput: 200_000,
+    uploadThroughput: 93_750,
+  });
+}
