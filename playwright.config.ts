@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+const packagers = 'interop/**/*.test.ts';
+
 export default defineConfig({
   testDir: 'test',
   testMatch: '**/*.test.ts',
@@ -11,4 +13,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: packagers },
+    // Real encoders keep real time only on a machine that is not busy with the
+    // other browsers: the packager rows run after the rest.
+    { name: 'packagers', testMatch: packagers, dependencies: ['app'] },
+  ],
 });

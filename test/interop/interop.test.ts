@@ -26,6 +26,8 @@ test.describe('the app on live HLS from real packagers', () => {
         contentType: 'application/json',
       });
       for (const row of result.rows) console.log(`${packager.name} ${row.row}: ${row.summary}`);
+      // A CI log is often all there is of a failed run.
+      if (result.trace) console.log(`${packager.name} trace: ${JSON.stringify(result.trace)}`);
       expect(result.rows.map((row) => row.row)).toEqual([
         `play ${plan.playSeconds} s`,
         ...plan.restarts.map(() => 'kill+restart'),
