@@ -172,6 +172,7 @@ export class EarlyLoad {
   #fetchStartSegment(mediaPlaylist: MediaPlaylist, nextRungBitrate: number | undefined): void {
     const lowLatency = lowLatencyStart(mediaPlaylist);
     if (lowLatency) {
+      this.#budget?.grant(lowLatency.uris.length);
       const [first, ...rest] = lowLatency.uris;
       if (!this.#fetch(first)) return;
       this.#lowLatencyStartS = lowLatency.startS;

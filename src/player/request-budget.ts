@@ -27,6 +27,7 @@ export class RequestBudget {
   #at = performance.now();
   #perSecond = leastPerSecond;
   #burst = leastBurst;
+  #granted = 0;
 
   /** Paces the budget to the stream: the seconds of its parts, else of its segments. */
   pace(unitS: number): void {
@@ -40,8 +41,19 @@ export class RequestBudget {
     this.#burst = burst;
   }
 
+  /**
+   * Turns beyond the burst for requests a start makes at once: a low-latency
+   * start's own parts, which would otherwise leave the first rendition switch
+   * waiting at the least pace before the origin has shown it blocks.
+   */
+  grant(turns: number): void {
+    // However many parts a playlist lists in a segment.
+    this.#granted = Math.min(leastBurst, this.#granted + Math.max(0, Math.floor(turns)));
+  }
+
   /** Takes a request's turn: ms until it may go (0: now). */
   take(): number {
+    if (this.#takeGranted()) return 0;
     this.#refill();
     this.#tokens -= 1;
     return this.#tokens >= 0 ? 0 : (-this.#tokens / this.#perSecond) * 1000;
@@ -55,9 +67,16 @@ export class RequestBudget {
 
   /** Takes a turn only if one is free now. */
   tryTake(): boolean {
+    if (this.#takeGranted()) return true;
     this.#refill();
     if (this.#tokens < 1) return false;
     this.#tokens -= 1;
+    return true;
+  }
+
+  #takeGranted(): boolean {
+    if (this.#granted === 0) return false;
+    this.#granted -= 1;
     return true;
   }
 

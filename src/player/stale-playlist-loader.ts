@@ -43,6 +43,20 @@ export function playlistEnd(playlist: Playlist): PlaylistEnd | undefined {
   };
 }
 
+/**
+ * What a reload can learn from an answer: its newest segment and part. A
+ * date line rewritten to the millisecond is no news.
+ */
+function versionOf(answer: { readonly data?: unknown }, url: string): unknown {
+  const reading = readAnswer(answer, url);
+  if (!reading?.ok || reading.playlist.kind !== 'media') return answer.data;
+  const { segments, parts, ended, mediaSequence } = reading.playlist;
+  const newest = segments.at(-1);
+  return [newest?.sequence ?? mediaSequence, newest?.uri, parts.length, parts.at(-1)?.uri, ended]
+    .map(String)
+    .join(' ');
+}
+
 /** The end of a playlist answer; undefined for a bad one, which goes on to be judged. */
 function answerEnd(answer: { readonly data?: unknown }, url: string): PlaylistEnd | undefined {
   const reading = readAnswer(answer, url);
@@ -66,8 +80,8 @@ export class PlaylistWatch {
   // Per playlist kind: main renditions share their numbering, alternate audio may not.
   readonly #newest = new Map<string, Newest>();
   readonly #wanted = new Map<string, number>();
-  // Per playlist address (without its query): the last answer a blocking reload got.
-  readonly #blockingAnswers = new Map<string, unknown>();
+  // Per playlist address (without its query): what its last answer listed.
+  readonly #answers = new Map<string, unknown>();
   #blocks = false;
 
   /** The origin has held a reload until it had something new: it serves low latency for real. */
@@ -77,23 +91,55 @@ export class PlaylistWatch {
 
   /**
    * ms to hold a blocking reload's answer before handing it on, asked for
-   * `heldMs` ago: an origin that answers at once with what it answered last
-   * did not block, and the next ask must wait half a target duration.
+   * `heldMs` ago: an origin that answers at once with what it answered last,
+   * to any reload, did not block, and the next ask must wait half a target
+   * duration, or until the next segment is due (`dueInMs`): hls.js asks
+   * again as soon as it has the answer.
    */
   unblockedHold(
     address: string,
-    data: unknown,
+    version: unknown,
     targetDurationMs: number,
     heldMs: number,
     /** The answer lists what the reload asked for: an origin that ignored it would not. */
     delivered = false,
+    dueInMs = 0,
   ): number {
-    const previous = this.#blockingAnswers.get(address);
-    const same = previous === data;
-    this.#blockingAnswers.set(address, data);
+    const previous = this.#answers.get(address);
+    const same = previous === version;
+    this.#answers.set(address, version);
     const held = previous !== undefined && heldMs >= heldLongEnoughMs;
     if (!same && (held || delivered)) this.#blocks = true;
-    return same ? Math.max(0, targetDurationMs * askAgainShare - heldMs) : 0;
+    if (!same) return 0;
+    const untilDue = Math.min(dueInMs, targetDurationMs);
+    return Math.max(0, targetDurationMs * askAgainShare - heldMs, untilDue);
+  }
+
+  /** What an ordinary reload of this address got. */
+  answered(address: string, version: unknown): void {
+    this.#answers.set(address, version);
+  }
+
+  /** A playlist of this kind listed up to `end` by `at`. */
+  seen(kind: string, end: PlaylistEnd, at: number): void {
+    this.#seen(kind, end, at);
+  }
+
+  #seen(kind: string, end: PlaylistEnd, requestedAt: number): Newest {
+    let newest = this.#newest.get(kind);
+    if (!newest || end.last > newest.msn) {
+      newest = { msn: end.last, seenAt: requestedAt, durationMs: end.durationMs, lateAsks: 0 };
+      this.#newest.set(kind, newest);
+    } else if (end.last === newest.msn) {
+      newest.seenAt = Math.min(newest.seenAt, requestedAt);
+    }
+    return newest;
+  }
+
+  /** ms until the segment after the newest one listed for this kind is due; 0 once it is. */
+  dueIn(kind: string, now: number): number {
+    const newest = this.#newest.get(kind);
+    return newest ? Math.max(0, newest.seenAt + newest.durationMs - now) : 0;
   }
 
   /** The player will ask for segment `msn` of this kind next. */
@@ -112,13 +158,7 @@ export class PlaylistWatch {
     now: number,
     heldMs: number,
   ): number | undefined {
-    let newest = this.#newest.get(kind);
-    if (!newest || end.last > newest.msn) {
-      newest = { msn: end.last, seenAt: requestedAt, durationMs: end.durationMs, lateAsks: 0 };
-      this.#newest.set(kind, newest);
-    } else if (end.last === newest.msn) {
-      newest.seenAt = Math.min(newest.seenAt, requestedAt);
-    }
+    const newest = this.#seen(kind, end, requestedAt);
     const wanted = this.#wanted.get(kind);
     if (wanted === undefined || end.last >= wanted) return undefined;
     // Listed elsewhere already (this copy lags): at once; else when it is due.
@@ -190,6 +230,7 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
         return;
       }
       const askedAt = performance.now();
+      const address = context.url.split(/[?#]/, 1)[0];
       // A blocking reload already waits at the origin for the next segment or part.
       if (/[?&]_HLS_msn=/.test(context.url)) {
         this.#inner.load(context, config, {
@@ -199,13 +240,16 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
             const reading = readAnswer(response, response.url || context.url);
             const playlist =
               reading?.ok && reading.playlist.kind === 'media' ? reading.playlist : undefined;
-            const address = context.url.split(/[?#]/, 1)[0];
+            const end = playlist && playlistEnd(playlist);
+            // Listed by the answer, not the ask: the origin may have held it.
+            if (end) watch.seen(kind, end, performance.now());
             const holdMs = watch.unblockedHold(
               address,
-              response.data,
+              versionOf(response, response.url || context.url),
               (playlist?.targetDuration ?? 0) * 1000,
               performance.now() - askedAt,
               playlist !== undefined && listsAsked(context.url, playlist),
+              watch.dueIn(kind, performance.now()),
             );
             if (holdMs === 0) {
               callbacks.onSuccess(response, stats, ctx, details);
@@ -224,6 +268,7 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
           ...callbacks,
           onSuccess: (response, stats, ctx, details) => {
             if (this.#done) return;
+            watch.answered(address, versionOf(response, response.url || context.url));
             const end = answerEnd(response, response.url || context.url);
             const now = performance.now();
             const again =

@@ -259,27 +259,41 @@ test.describe('the loader', () => {
     expect(made).toHaveLength(1);
   });
 
-  test('an origin that does not block: the same answer again is held half a target duration', async () => {
+  test('an origin that does not block: the same answer again, to any reload, is held half a target duration', async () => {
     const made: string[] = [];
-    const answers = [livePlaylist(40, 5), livePlaylist(40, 5), livePlaylist(41, 5)];
+    const dated = (first: number, ms: number) =>
+      livePlaylist(first, 5).replace(
+        '#EXTINF',
+        `#EXT-X-PROGRAM-DATE-TIME:2026-12-20T18:52:23.${ms}Z\n#EXTINF`,
+      );
+    const answers = [
+      livePlaylist(40, 5),
+      livePlaylist(40, 5),
+      livePlaylist(41, 5),
+      dated(42, 448),
+      dated(42, 447),
+    ];
     const Loader = stalePlaylistLoader(scripted(answers, made), new PlaylistWatch());
     const blocking = { ...context, url: `${context.url}?_HLS_msn=45&_HLS_part=0` };
-    const deliveryMs = (): Promise<number> => {
-      const asked = performance.now();
+    const deliveryMs = (asked: LoaderContext): Promise<number> => {
+      const at = performance.now();
       return new Promise((resolve) => {
-        new Loader({} as HlsConfig).load(blocking, config, {
-          onSuccess: () => resolve(performance.now() - asked),
+        new Loader({} as HlsConfig).load(asked, config, {
+          onSuccess: () => resolve(performance.now() - at),
           onError: () => {},
           onTimeout: () => {},
         });
       });
     };
-    expect(await deliveryMs()).toBeLessThan(500);
+    expect(await deliveryMs(blocking)).toBeLessThan(500);
     // Unchanged, answered at once (20 ms): handed on once 1 s has passed since the ask.
-    expect(await deliveryMs()).toBeGreaterThanOrEqual(950);
+    expect(await deliveryMs(blocking)).toBeGreaterThanOrEqual(950);
     // Moved on: at once.
-    expect(await deliveryMs()).toBeLessThan(500);
-    expect(made).toHaveLength(3);
+    expect(await deliveryMs(blocking)).toBeLessThan(500);
+    // An ordinary reload just got this list; its date rounded another way is no news.
+    expect(await deliveryMs(context)).toBeLessThan(500);
+    expect(await deliveryMs(blocking)).toBeGreaterThanOrEqual(950);
+    expect(made).toHaveLength(5);
   });
 
   test('an abort while waiting to ask again asks no more', async () => {
