@@ -343,3 +343,20 @@ test('a blocking reload delivered: the answer lists the segment or part it asked
     expect(listsAsked(`https://live.example/list.m3u8?${query}`, playlist), query).toBe(delivered);
   }
 });
+
+test('an unblocked answer is held half a target duration, or until the next segment is due', () => {
+  const cases: { name: string; heldMs: number; dueInMs: number; holdMs: number }[] = [
+    { name: 'due already', heldMs: 20, dueInMs: 0, holdMs: 980 },
+    { name: 'due later than half a target', heldMs: 20, dueInMs: 1700, holdMs: 1700 },
+    { name: 'due sooner', heldMs: 20, dueInMs: 400, holdMs: 980 },
+    { name: 'never longer than a target', heldMs: 20, dueInMs: 9000, holdMs: 2000 },
+  ];
+  for (const { name, heldMs, dueInMs, holdMs } of cases) {
+    const watch = new PlaylistWatch();
+    expect(watch.unblockedHold('list', 'v1', 2000, heldMs, false, dueInMs), name).toBe(0);
+    expect(watch.unblockedHold('list', 'v1', 2000, heldMs, false, dueInMs), name).toBe(holdMs);
+  }
+  const watch = new PlaylistWatch();
+  watch.answered('list', 'v2');
+  expect(watch.unblockedHold('list', 'v3', 2000, 20, false, 0), 'news').toBe(0);
+});
