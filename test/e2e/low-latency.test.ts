@@ -24,11 +24,13 @@ test('on a slow mobile network, low-latency play asks for each part once, the st
   expect(paths.length).toBeGreaterThan(10);
   expect(paths.filter((path, i) => paths.indexOf(path) !== i)).toEqual([]);
 
-  // The start: the first parts, from a segment's first, went out together.
-  const first = parts[0];
-  expect(first.path).toMatch(/_p0\.ts$/);
-  const together = parts.filter((r) => r.time - first.time < 100);
+  // The start: the first parts, from a segment's first, went out together (they reach
+  // the origin in any order).
+  const together = parts.filter((r) => r.time - parts[0].time < 100).map((r) => r.path);
   expect(together.length).toBeGreaterThanOrEqual(2);
+  const segment = together.find((path) => path.endsWith('_p0.ts'))?.replace(/_p0\.ts$/, '_p');
+  expect(segment, together.join(' ')).toBeDefined();
+  for (const path of together) expect(path.startsWith(segment ?? '-'), path).toBe(true);
 
   // hls.js alone asks for a part only once a playlist lists it: none would wait at the origin.
   expect(parts.filter((r) => (r.heldMs ?? 0) > 0).length).toBeGreaterThan(5);
