@@ -223,7 +223,8 @@ test.describe('stream player', () => {
     const after = await state(session);
     expect(after.outcome).toBe('ready');
     expect(after.frameSize?.width).toBeGreaterThan(0);
-    expect(await evaluate(session, 'player.state.status')).toBe('playing');
+    // The watchdog sees the picture move on at its next tick.
+    await expect.poll(() => evaluate(session, 'player.state.status')).toBe('playing');
   });
 
   test('announces each state: loading, then playing with the frame size', async ({ harness }) => {
