@@ -240,16 +240,17 @@ export function stalePlaylistLoader(Base: LoaderClass, watch: PlaylistWatch): Lo
             const reading = readAnswer(response, response.url || context.url);
             const playlist =
               reading?.ok && reading.playlist.kind === 'media' ? reading.playlist : undefined;
+            const now = performance.now();
             const end = playlist && playlistEnd(playlist);
             // Listed by the answer, not the ask: the origin may have held it.
-            if (end) watch.seen(kind, end, performance.now());
+            if (end) watch.seen(kind, end, now);
             const holdMs = watch.unblockedHold(
               address,
               versionOf(response, response.url || context.url),
               (playlist?.targetDuration ?? 0) * 1000,
-              performance.now() - askedAt,
+              now - askedAt,
               playlist !== undefined && listsAsked(context.url, playlist),
-              watch.dueIn(kind, performance.now()),
+              watch.dueIn(kind, now),
             );
             if (holdMs === 0) {
               callbacks.onSuccess(response, stats, ctx, details);
