@@ -1,5 +1,5 @@
 // The page's first module: small, so the stream's first requests leave before the app's code.
-import { startHeadStart } from './player/head-start';
+import { startHeadStart } from './player/fast-start/head-start';
 import { streamUrl } from './stream-url';
 
 startHeadStart(streamUrl);

@@ -1,12 +1,12 @@
+import type { DataSaving } from './abr/data-saving-cap';
 import { AutoplayWithSound } from './autoplay';
-import type { DataSaving } from './data-saving-cap';
-import { EarlyLoad } from './early-load';
-import { type HeadStart, takeHeadStart } from './head-start';
-import { HlsEngine, loadHls } from './hls-engine';
-import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
-import { NativeEngine } from './native-engine';
-import { RequestBudget } from './request-budget';
-import { bufferSituation, type HealStep, type StallKind, StallWatchdog } from './watchdog';
+import { HlsEngine, loadHls } from './engines/hls-engine';
+import { type EngineHost, type MediaEngine, StreamError } from './engines/media-engine';
+import { NativeEngine } from './engines/native-engine';
+import { EarlyLoad } from './fast-start/early-load';
+import { type HeadStart, takeHeadStart } from './fast-start/head-start';
+import { bufferSituation, type HealStep, type StallKind, StallWatchdog } from './recovery/watchdog';
+import { RequestBudget } from './requests/request-budget';
 
 export interface FrameSize {
   readonly width: number;

@@ -1,7 +1,7 @@
 // What a packager has written so far, read from its folder with the app's own playlist reader.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type MediaPlaylist, readPlaylist } from '../../src/player/playlist';
+import { type MediaPlaylist, readPlaylist } from '../../src/player/playlist/playlist';
 import { streamDir, streamHost, streamPath } from '../../src/stream-path';
 
 export interface MediaFile {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pageHeaders } from '../../origin/page-headers';
 import { selfSigned } from '../../origin/server';
 import { type HeaderHook, type StaticReply, serveStatic } from '../../origin/static-files';
-import { readPlaylist } from '../../src/player/playlist';
+import { readPlaylist } from '../../src/player/playlist/playlist';
 import { streamDir, streamHost, streamPath } from '../../src/stream-path';
 
 export interface ServedRequest {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { CapLevelController } from 'hls.js';
-import { dataSavingCap, dataSavingCeiling } from '../../src/player/data-saving-cap';
+import { dataSavingCap, dataSavingCeiling } from '../../src/player/abr/data-saving-cap';
 
 const heights = (...list: number[]) => list.map((height) => ({ height }));
 

@@ -5,10 +5,10 @@ import {
   EarlyLoad,
   type Progress,
   playableVariants,
-} from '../../src/player/early-load';
-import { earlyLoader } from '../../src/player/early-loader';
-import { type LiveStart, liveStart, lowLatencyStart } from '../../src/player/live-start';
-import { type MediaPlaylist, readPlaylist, type Variant } from '../../src/player/playlist';
+} from '../../src/player/fast-start/early-load';
+import { earlyLoader } from '../../src/player/fast-start/early-loader';
+import { type LiveStart, liveStart, lowLatencyStart } from '../../src/player/fast-start/live-start';
+import { type MediaPlaylist, readPlaylist, type Variant } from '../../src/player/playlist/playlist';
 
 const streamUrl = 'https://live.example/live/index.m3u8';
 const base = 'https://live.example/live/';

@@ -1,4 +1,4 @@
-import { noLevelReadable, transportStreamCodecRead } from '../../src/player/light-demux';
+import { noLevelReadable, transportStreamCodecRead } from '../../src/player/engines/light-demux';
 import { expect, test } from '../support/fixtures';
 import { evaluate } from '../support/page';
 

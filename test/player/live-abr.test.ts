@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { AbrController } from 'hls.js';
-import { liveAbr } from '../../src/player/live-abr';
+import { liveAbr } from '../../src/player/abr/live-abr';
 
 // The fixture's ladder: peak bits per second of 240p, 360p and 720p.
 const ladder = [377_504, 728_688, 1_364_128];

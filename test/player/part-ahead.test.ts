@@ -4,7 +4,7 @@ import {
   PartAhead,
   type PartedDetails,
   partsAhead,
-} from '../../src/player/part-ahead';
+} from '../../src/player/fast-start/part-ahead';
 
 const base = 'https://live.example/chunklist_360p.m3u8';
 const partS = 0.4;

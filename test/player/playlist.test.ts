@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
-import { type Playlist, readPlaylist } from '../../src/player/playlist';
-import { playlistGuardLoader } from '../../src/player/playlist-guard';
+import { type Playlist, readPlaylist } from '../../src/player/playlist/playlist';
+import { playlistGuardLoader } from '../../src/player/requests/playlist-guard';
 
 const streamUrl = 'https://live.example/live/index.m3u8';
 const mediaUrl = 'https://live.example/live/chunklist_240p.m3u8';

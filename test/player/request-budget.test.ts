@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { RequestBudget } from '../../src/player/request-budget';
+import { RequestBudget } from '../../src/player/requests/request-budget';
 
 /** How many requests go at once, and the wait of the one after them, ms. */
 function spend(budget: RequestBudget): { atOnce: number; nextWaitMs: number } {

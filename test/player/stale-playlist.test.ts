@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
-import { readPlaylist } from '../../src/player/playlist';
+import { readPlaylist } from '../../src/player/playlist/playlist';
 import {
   listsAsked,
   type PlaylistEnd,
   PlaylistWatch,
   playlistEnd,
   stalePlaylistLoader,
-} from '../../src/player/stale-playlist-loader';
+} from '../../src/player/requests/stale-playlist-loader';
 
 function livePlaylist(first: number, count: number): string {
   const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`];

@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { rejoinPosition } from '../../src/player/hls-engine';
-import { giveUpAfterS, type HealStep, nextStep, type StallKind } from '../../src/player/watchdog';
+import { rejoinPosition } from '../../src/player/engines/hls-engine';
+import {
+  giveUpAfterS,
+  type HealStep,
+  nextStep,
+  type StallKind,
+} from '../../src/player/recovery/watchdog';
 
 test.describe('what a stopped picture gets next', () => {
   const cases: {

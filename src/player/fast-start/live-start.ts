@@ -1,4 +1,4 @@
-import { hasParts, type MediaPlaylist } from './playlist';
+import { hasParts, type MediaPlaylist } from '../playlist/playlist';
 
 /**
  * Where the live edge is chosen.

@@ -1,5 +1,5 @@
+import { RequestBudget } from '../requests/request-budget';
 import { EarlyLoad } from './early-load';
-import { RequestBudget } from './request-budget';
 
 /** The stream's first requests, made before the app's own code has arrived, and their budget. */
 export interface HeadStart {

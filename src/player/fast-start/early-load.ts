@@ -1,13 +1,13 @@
-import { stepUpFits } from './live-abr';
-import { type LiveStart, liveStart, lowLatencyStart } from './live-start';
+import { stepUpFits } from '../abr/live-abr';
 import {
   isAllowedAddress,
   type MediaPlaylist,
   type Playlist,
   readPlaylist,
   type Variant,
-} from './playlist';
-import type { RequestBudget } from './request-budget';
+} from '../playlist/playlist';
+import type { RequestBudget } from '../requests/request-budget';
+import { type LiveStart, liveStart, lowLatencyStart } from './live-start';
 
 /**
  * Fetches what a live player needs first (the multivariant playlist, the

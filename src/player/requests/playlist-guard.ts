@@ -6,8 +6,8 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
+import { type MediaPlaylist, type Playlist, readAnswer } from '../playlist/playlist';
 import type { LoaderClass } from './loader-class';
-import { type MediaPlaylist, type Playlist, readAnswer } from './playlist';
 
 export interface PlaylistGuardEvents {
   /** The stream's numbering started again: the player must start afresh. */

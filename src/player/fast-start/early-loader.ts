@@ -7,9 +7,9 @@ import type {
   LoaderStats,
   RetryConfig,
 } from 'hls.js';
+import { isAllowedAddress } from '../playlist/playlist';
+import type { LoaderClass } from '../requests/loader-class';
 import { EarlyFailure, type EarlyLoad, type EarlyResponse } from './early-load';
-import type { LoaderClass } from './loader-class';
-import { isAllowedAddress } from './playlist';
 
 /**
  * An hls.js loader that answers from the early load where it can and asks

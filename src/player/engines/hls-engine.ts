@@ -8,18 +8,18 @@ import type {
   LevelUpdatedData,
   LoaderConfig,
 } from 'hls.js';
-import { type DataSaving, dataSavingCap } from './data-saving-cap';
-import type { EarlyLoad } from './early-load';
-import { earlyLoader } from './early-loader';
+import { type DataSaving, dataSavingCap } from '../abr/data-saving-cap';
+import { liveAbr } from '../abr/live-abr';
+import type { EarlyLoad } from '../fast-start/early-load';
+import { earlyLoader } from '../fast-start/early-loader';
+import { liveSyncDurationCount } from '../fast-start/live-start';
+import { PartAhead } from '../fast-start/part-ahead';
+import { NetworkRetry } from '../recovery/network-retry';
+import { playlistGuardLoader } from '../requests/playlist-guard';
+import { budgetLoader, type RequestBudget } from '../requests/request-budget';
+import { PlaylistWatch, stalePlaylistLoader } from '../requests/stale-playlist-loader';
 import { noLevelReadable } from './light-demux';
-import { liveAbr } from './live-abr';
-import { liveSyncDurationCount } from './live-start';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
-import { NetworkRetry } from './network-retry';
-import { PartAhead } from './part-ahead';
-import { playlistGuardLoader } from './playlist-guard';
-import { budgetLoader, type RequestBudget } from './request-budget';
-import { PlaylistWatch, stalePlaylistLoader } from './stale-playlist-loader';
 
 type HlsClass = typeof Hls;
 

@@ -6,8 +6,8 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
+import { type MediaPlaylist, type Playlist, readAnswer } from '../playlist/playlist';
 import type { LoaderClass } from './loader-class';
-import { type MediaPlaylist, type Playlist, readAnswer } from './playlist';
 
 /** Least time between two asks for a playlist that has not moved on, as a share of its target
  * duration: half, as HLS asks of every client (RFC 8216 6.3.4). */
