@@ -1,10 +1,11 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/progress/circular-progress.js';
 import { Task, TaskStatus } from '@lit/task';
-import { css, html, LitElement, type TemplateResult, unsafeCSS } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
 import { html as staticHtml, unsafeStatic } from 'lit/static-html.js';
 import { aspectRatioOf } from './look/aspect-ratio';
 import { cssProperties } from './look/css-properties';
+import { visuallyHidden } from './look/visually-hidden';
 import './device/back-request';
 import { dataSavingPreference } from './device/data-saving';
 import { runApp } from './device/page-lifetime';
@@ -84,17 +85,36 @@ class _MyHomePageState extends LitElement {
         display: contents;
       }
       .box {
+        position: relative;
         width: min(100cqw, calc(100cqh * var(--ratio)));
         aspect-ratio: var(--ratio);
         background: #000;
       }
-      video {
+      video,
+      canvas {
         display: block;
         width: 100%;
         height: 100%;
         object-fit: contain;
         background: #000;
       }
+      canvas {
+        position: absolute;
+        inset: 0;
+      }
+      canvas[hidden] {
+        display: none;
+      }
+      /* Over the stopped picture, dimmed a little so the ring reads on any frame. */
+      .stall {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        background: rgb(0 0 0 / 0.3);
+      }
+      ${visuallyHidden('.status')}
       .failure {
         display: flex;
         flex-direction: column;
@@ -187,10 +207,22 @@ class _MyHomePageState extends LitElement {
   }
 
   #playingView(): TemplateResult {
-    const ratio = aspectRatioOf(this.controller.state.frameSize);
+    const { frameSize, pictureStopped } = this.controller.state;
+    const ratio = aspectRatioOf(frameSize);
     return staticHtml`<${backRequestTag} .onBackRequest=${this.#release}>
-      <div class="box" ${cssProperties({ '--ratio': String(ratio) })}>${this.controller.view}</div>
+      <div class="box" ${cssProperties({ '--ratio': String(ratio) })}>
+        ${this.controller.view}${this.controller.still}
+        ${pictureStopped ? this.#stallIndicator() : nothing}
+      </div>
+      <div class="status" role="status" aria-live="polite">${pictureStopped ? loadingLabel : ''}</div>
     </${backRequestTag}>`;
+  }
+
+  // The status region says it once; the ring itself is not read out again.
+  #stallIndicator(): TemplateResult {
+    return html`<div class="stall">
+      <md-circular-progress class="stall-progress" indeterminate aria-hidden="true"></md-circular-progress>
+    </div>`;
   }
 
   #failureView(): TemplateResult {

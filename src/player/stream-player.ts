@@ -1,11 +1,13 @@
 import type { DataSaving } from './abr/data-saving-cap';
 import { AutoplayWithSound } from './autoplay';
-import { HlsEngine, loadHls } from './engines/hls-engine';
+import { playsHlsNatively, prefersNativeHls } from './engines/engine-choice';
+import { loadHls } from './engines/hls-config';
+import { HlsEngine } from './engines/hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './engines/media-engine';
 import { NativeEngine } from './engines/native-engine';
 import { EarlyLoad } from './fast-start/early-load';
 import { type HeadStart, takeHeadStart } from './fast-start/head-start';
-import { bufferSituation, type HealStep, type StallKind, StallWatchdog } from './recovery/watchdog';
+import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './requests/request-budget';
 
 export interface FrameSize {
@@ -23,14 +25,14 @@ export type PlayerStatus = 'loading' | 'playing' | 'healing' | 'failed' | 'relea
 
 export interface PlayerState {
   readonly status: PlayerStatus;
+  /** The picture has stood still for over half a second while it should play. */
+  readonly pictureStopped: boolean;
   /** The picture's size while it shows; 0 by 0 for a stream without video. */
   readonly frameSize: FrameSize | undefined;
 }
 
 // Past this, visible and still no picture, a start is a failure. Paused while hidden.
 const startTimeoutMs = 15_000;
-
-const hlsMimeType = 'application/vnd.apple.mpegurl';
 
 // Readiness is a first frame; the frame size may come with it or just after.
 const mediaEvents = ['loadedmetadata', 'loadeddata', 'resize', 'canplay'] as const;
@@ -77,18 +79,20 @@ class Attempt {
  * browser has it, the browser's own HLS where hls.js cannot run or Safari
  * plays it natively. Follows page visibility: pauses and stops loading while
  * hidden, plays again on return if it was playing. Once it has shown a
- * picture it keeps it moving, or says it failed (see watchdog.ts).
+ * picture it keeps it moving, or says it failed (see recovery/).
  *
  * Announces every change of `state` with a `statechange` event.
  */
 export class StreamPlayer extends EventTarget {
   /** The player's picture; shows nothing until the first frame. */
   readonly view: HTMLVideoElement;
+  /** The last picture, shown over `view` while it is replaced; place it over the view. */
+  readonly still: HTMLCanvasElement;
   readonly #url: string;
   /** Where to hear that data saving is wanted; without it the player never caps for data. */
   readonly #dataSaving: DataSaving | undefined;
   readonly #autoplay: AutoplayWithSound;
-  readonly #watchdog: StallWatchdog;
+  readonly #recovery: Recovery;
   /** Shared by every engine the player makes: a rebuild does not refill it. */
   readonly #budget: RequestBudget;
   /** Early requests the page made for this stream before the player existed: the first engine's. */
@@ -124,16 +128,26 @@ export class StreamPlayer extends EventTarget {
     video.addEventListener('contextmenu', (event) => event.preventDefault());
     this.view = video;
     this.#autoplay = new AutoplayWithSound(video);
-    this.#watchdog = new StallWatchdog(video, {
+    this.#recovery = new Recovery(video, {
+      engine: () => this.#engine,
+      creating: () => this.#creating,
       watching: () => this.#playWanted && !this.#autoplay.refused,
-      kind: () => this.#stallKind(),
-      heal: (step) => this.#heal(step),
+      rebuild: () => this.#rebuild(),
+      lose: () => this.#destroyEngine(),
+      giveUp: () => this.#giveUp(),
       changed: () => this.#announce(),
     });
+    this.still = this.#recovery.lastPicture.view;
   }
 
   get state(): PlayerState {
-    return { status: this.#status, frameSize: this.frameSize };
+    const status = this.#status;
+    const pictureStopped = status === 'healing' || status === 'playing';
+    return {
+      status,
+      frameSize: this.frameSize,
+      pictureStopped: pictureStopped && this.#recovery.pictureStopped,
+    };
   }
 
   /** Width and height while the picture shows; none before, nor after a failure. */
@@ -146,7 +160,7 @@ export class StreamPlayer extends EventTarget {
     const attempt = this.#attempt;
     if (!attempt || attempt.pending) return 'loading';
     if (attempt.failed || this.#gaveUp) return 'failed';
-    return this.#watchdog.healing ? 'healing' : 'playing';
+    return this.#recovery.healing ? 'healing' : 'playing';
   }
 
   /** Starts a fresh attempt at the stream; the outcome settles once a picture shows or it failed. */
@@ -154,8 +168,8 @@ export class StreamPlayer extends EventTarget {
     if (this.#released) return Promise.reject(new StreamError('the player was released'));
     this.#followLifecycle();
     this.#attempt?.fail(new StreamError('superseded by a new attempt'));
-    this.#watchdog.disarm();
-    this.#watchdog.reset();
+    this.#recovery.disarm();
+    this.#recovery.reset();
     this.#destroyEngine();
     this.#ready = false;
     this.#gaveUp = false;
@@ -188,7 +202,8 @@ export class StreamPlayer extends EventTarget {
     if (this.#released) return this.#released;
     this.#stopFollowingLifecycle();
     this.#clearStartTimer();
-    this.#watchdog.disarm();
+    this.#recovery.disarm();
+    this.#recovery.lastPicture.drop();
     this.#headStart?.early.dispose();
     this.#headStart = undefined;
     this.#autoplay.dispose();
@@ -221,28 +236,41 @@ export class StreamPlayer extends EventTarget {
 
   async #createEngine(attempt: Attempt, generation: number, rejoining: boolean): Promise<void> {
     const current = () => !this.#released && generation === this.#generation;
+    // An older engine's reports are not this one's.
+    const engine = (): MediaEngine | undefined => (current() ? this.#engine : undefined);
     const host: EngineHost = {
       isReady: () => this.#ready,
       failed: (error) => this.#engineFailed(attempt, generation, error),
+      mediaError: (error) => {
+        const reporting = engine();
+        if (reporting) this.#recovery.mediaError(reporting, error);
+      },
       restarted: () => {
-        if (current()) this.#rebuild();
+        if (current()) this.#recovery.restarted();
+      },
+      playlistUpdated: () => {
+        const reporting = engine();
+        if (reporting) this.#recovery.playlistUpdated(reporting);
+      },
+      showing: (address) => {
+        if (current()) this.#recovery.showing(address);
       },
     };
-    const preferNative = this.view.canPlayType(hlsMimeType) === 'probably';
+    const preferNative = prefersNativeHls(this.view);
     const fresh = this.#attempts > 1 || rejoining;
     // Only the first engine of the first attempt takes what the page asked for early.
     const headStart = this.#headStart;
     this.#headStart = undefined;
     if (preferNative || fresh) headStart?.early.dispose();
-    let engine: MediaEngine;
+    let created: MediaEngine;
     if (preferNative) {
-      engine = new NativeEngine(this.#url, this.view, host);
+      created = new NativeEngine(this.#url, this.view, host);
     } else {
       // The stream's first requests go out while hls.js is still downloading.
       const early =
         (!fresh && headStart?.early) ||
         new EarlyLoad(this.#url, { hidden: document.hidden, fresh, budget: this.#budget });
-      const Hls = await loadHls().catch((error: unknown) => {
+      const hlsModule = await loadHls().catch((error: unknown) => {
         early.dispose();
         throw error;
       });
@@ -250,9 +278,9 @@ export class StreamPlayer extends EventTarget {
         early.dispose();
         return;
       }
-      if (Hls.isSupported()) {
-        engine = new HlsEngine(
-          Hls,
+      if (hlsModule.Hls.isSupported()) {
+        created = new HlsEngine(
+          hlsModule,
           this.#url,
           this.view,
           host,
@@ -264,15 +292,16 @@ export class StreamPlayer extends EventTarget {
           },
           early,
         );
-      } else if (this.view.canPlayType(hlsMimeType) !== '') {
+      } else if (playsHlsNatively(this.view)) {
         early.dispose();
-        engine = new NativeEngine(this.#url, this.view, host);
+        created = new NativeEngine(this.#url, this.view, host);
       } else {
         early.dispose();
         throw new StreamError('this browser cannot play HLS');
       }
     }
-    this.#engine = engine;
+    this.#engine = created;
+    this.#recovery.engineChanged();
   }
 
   #onMediaProgress = (event: Event): void => {
@@ -299,7 +328,7 @@ export class StreamPlayer extends EventTarget {
     video.defaultPlaybackRate = 1;
     video.playbackRate = 1;
     attempt.succeed();
-    if (!document.hidden) this.#watchdog.arm();
+    if (!document.hidden) this.#recovery.arm();
     if (this.#playWanted) this.#autoplay.play();
     this.#announce();
   };
@@ -315,7 +344,7 @@ export class StreamPlayer extends EventTarget {
   #engineFailed(attempt: Attempt, generation: number, error: Error): void {
     if (generation !== this.#generation) return;
     if (attempt.pending) this.#failStart(attempt, error);
-    // After the first picture a lost engine is the watchdog's to replace.
+    // After the first picture a lost engine is recovery's to replace.
     else if (attempt === this.#attempt) this.#destroyEngine();
   }
 
@@ -325,33 +354,6 @@ export class StreamPlayer extends EventTarget {
     this.#destroyEngine();
     attempt.fail(error);
     this.#announce();
-  }
-
-  #stallKind(): StallKind {
-    const engine = this.#engine;
-    if (!engine) return this.#creating ? 'starving' : 'lost';
-    if (engine.ended) return 'ended';
-    if (engine.offline) return 'offline';
-    if (engine.trackStuck) return 'track';
-    const situation = bufferSituation(this.view);
-    return situation === 'starving' && engine.adrift ? 'outside' : situation;
-  }
-
-  #heal(step: HealStep): void {
-    switch (step) {
-      case 'rejoin':
-        this.#engine?.rejoin();
-        break;
-      case 'recover-media':
-        this.#engine?.recoverMedia();
-        break;
-      case 'rebuild':
-        this.#rebuild();
-        break;
-      case 'give-up':
-        this.#giveUp();
-        break;
-    }
   }
 
   /** A new engine from a fresh multivariant load: a restarted or returned broadcast. */
@@ -364,7 +366,7 @@ export class StreamPlayer extends EventTarget {
 
   #giveUp(): void {
     this.#gaveUp = true;
-    this.#watchdog.disarm();
+    this.#recovery.disarm();
     this.#autoplay.pause();
     this.#destroyEngine();
     this.#generation += 1;
@@ -408,12 +410,12 @@ export class StreamPlayer extends EventTarget {
       this.#playWanted = false;
       this.#autoplay.pause();
       this.#clearStartTimer();
-      this.#watchdog.disarm();
+      this.#recovery.disarm();
       this.#engine?.suspend();
     } else {
-      this.#engine?.resume();
+      if (this.#engine) this.#recovery.resumed(this.#engine);
       this.#armStartTimer();
-      if (this.#ready && !this.#gaveUp) this.#watchdog.arm();
+      if (this.#ready && !this.#gaveUp) this.#recovery.arm();
       if (this.#wantedWhenHidden) {
         this.#wantedWhenHidden = false;
         this.play();

@@ -1,5 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { RequestBudget } from '../../src/player/requests/request-budget';
+import FakeTimers from '@sinonjs/fake-timers';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
+import type { LoaderClass } from '../../src/player/requests/loader-class';
+import { budgetLoader, RequestBudget } from '../../src/player/requests/request-budget';
 
 /** How many requests go at once, and the wait of the one after them, ms. */
 function spend(budget: RequestBudget): { atOnce: number; nextWaitMs: number } {
@@ -35,5 +38,79 @@ test('the budget is paced by the stream: per part when it has parts, never past 
     const spent = spend(budget);
     expect(spent.atOnce, name).toBe(atOnce);
     expect(Math.abs(spent.nextWaitMs - nextWaitMs), name).toBeLessThan(5);
+  }
+});
+
+test.describe('a request called off while it waits for its turn', () => {
+  let clock: ReturnType<typeof FakeTimers.install>;
+  test.beforeEach(() => {
+    clock = FakeTimers.install({
+      toFake: ['setTimeout', 'clearTimeout', 'performance'],
+      // The test runner clears its own timers meanwhile.
+      shouldClearNativeTimers: true,
+    });
+  });
+  test.afterEach(() => clock.uninstall());
+
+  /** An inner loader that notes when each address reached it. */
+  function noting(reached: Map<string, number>): LoaderClass {
+    return class NotingLoader implements Loader<LoaderContext> {
+      context: LoaderContext | null = null;
+      stats = { loading: { start: 0, first: 0, end: 0 } } as LoaderStats;
+      load(context: LoaderContext) {
+        this.context = context;
+        reached.set(context.url, performance.now());
+      }
+      abort() {}
+      destroy() {}
+    };
+  }
+
+  // At the least pace (1.5 a second) the ninth request goes at 667 ms and a tenth at 1333 ms.
+  const cases: {
+    name: string;
+    how: 'abort' | 'destroy';
+    calledOffAtMs: number;
+    nextAtMs: number;
+  }[] = [
+    {
+      name: 'aborted while it waited: the next one takes its turn',
+      how: 'abort',
+      calledOffAtMs: 0,
+      nextAtMs: 667,
+    },
+    {
+      name: 'destroyed while it waited: the next one takes its turn',
+      how: 'destroy',
+      calledOffAtMs: 0,
+      nextAtMs: 667,
+    },
+    {
+      name: 'aborted once it went: its turn is spent, the next one waits for its own',
+      how: 'abort',
+      calledOffAtMs: 1000,
+      nextAtMs: 1333,
+    },
+  ];
+  for (const { name, how, calledOffAtMs, nextAtMs } of cases) {
+    test(name, () => {
+      const reached = new Map<string, number>();
+      const Budgeted = budgetLoader(noting(reached), new RequestBudget());
+      const load = (url: string) => {
+        const loader = new Budgeted({} as HlsConfig);
+        loader.load({ url } as LoaderContext, {} as never, {} as LoaderCallbacks<LoaderContext>);
+        return loader;
+      };
+      for (let i = 0; i < 8; i++) load(`burst-${i}`);
+      const calledOff = load('called-off');
+      expect(reached.size, 'the burst goes at once, the ninth waits').toBe(8);
+      clock.tick(calledOffAtMs);
+      calledOff[how]();
+      load('next');
+      clock.tick(5000);
+      expect(reached.has('called-off'), 'the called-off one went').toBe(calledOffAtMs > 667);
+      const nextAt = reached.get('next') ?? Number.NaN;
+      expect(Math.abs(nextAt - nextAtMs), `the next went at ${nextAt} ms`).toBeLessThan(2);
+    });
   }
 });

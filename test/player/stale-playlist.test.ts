@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import FakeTimers from '@sinonjs/fake-timers';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
 import { readPlaylist } from '../../src/player/playlist/playlist';
 import {
@@ -296,6 +297,39 @@ test.describe('the loader', () => {
     expect(made).toHaveLength(5);
   });
 
+  test('an unchanged answer to a blocking reload is held until the next segment is due, not only half a target', () => {
+    const clock = FakeTimers.install({
+      toFake: ['setTimeout', 'clearTimeout', 'performance'],
+      // The test runner clears its own timers meanwhile.
+      shouldClearNativeTimers: true,
+    });
+    try {
+      const made: string[] = [];
+      const Loader = stalePlaylistLoader(
+        scripted([livePlaylist(40, 5)], made),
+        new PlaylistWatch(),
+      );
+      const blocking = { ...context, url: `${context.url}?_HLS_msn=45` };
+      const deliveredAt: number[] = [];
+      const ask = () =>
+        new Loader({} as HlsConfig).load(blocking, config, {
+          onSuccess: () => deliveredAt.push(performance.now()),
+          onError: () => {},
+          onTimeout: () => {},
+        });
+      // Answered at 20 ms listing 44: 45 is due 2 s later, at 2020 ms.
+      ask();
+      clock.tick(500);
+      // The same list again at 520 ms: half a target duration would hand it on at 1500 ms.
+      ask();
+      clock.tick(5000);
+      expect(deliveredAt).toEqual([20, 2020]);
+      expect(made).toHaveLength(2);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
   test('an abort while waiting to ask again asks no more', async () => {
     const made: string[] = [];
     const Loader = stalePlaylistLoader(scripted([livePlaylist(40, 5)], made), watchWanting45());
@@ -341,6 +375,62 @@ test('a blocking reload delivered: the answer lists the segment or part it asked
   ];
   for (const [query, delivered] of cases) {
     expect(listsAsked(`https://live.example/list.m3u8?${query}`, playlist), query).toBe(delivered);
+  }
+});
+
+test('an origin blocks once a reload was held before its answer moved on, or got what it asked for', () => {
+  const cases: {
+    name: string;
+    answers: [version: string, heldMs: number, delivered?: boolean][];
+    blocks: boolean;
+  }[] = [
+    {
+      name: 'held 400 ms, then news',
+      answers: [
+        ['v1', 20],
+        ['v2', 400],
+      ],
+      blocks: true,
+    },
+    {
+      name: 'held just long enough',
+      answers: [
+        ['v1', 20],
+        ['v2', 150],
+      ],
+      blocks: true,
+    },
+    {
+      name: 'news at once, unasked',
+      answers: [
+        ['v1', 20],
+        ['v2', 149],
+      ],
+      blocks: false,
+    },
+    {
+      name: 'held, but no news',
+      answers: [
+        ['v1', 20],
+        ['v1', 400],
+      ],
+      blocks: false,
+    },
+    { name: 'the first answer: nothing to compare', answers: [['v1', 400]], blocks: false },
+    {
+      name: 'at once, with what it asked for',
+      answers: [
+        ['v1', 20],
+        ['v2', 20, true],
+      ],
+      blocks: true,
+    },
+  ];
+  for (const { name, answers, blocks } of cases) {
+    const watch = new PlaylistWatch();
+    for (const [version, heldMs, delivered] of answers)
+      watch.unblockedHold('list', version, 2000, heldMs, delivered);
+    expect(watch.originBlocks, name).toBe(blocks);
   }
 });
 

@@ -1,29 +1,40 @@
-/** What an engine tells the player that drives it. */
+/** What an engine tells the player that drives it: facts, never decisions. */
 export interface EngineHost {
   /** Whether the stream has shown a picture; before that, engines do not recover. */
   isReady(): boolean;
   /** The engine cannot go on: before readiness the start failed, after it the engine is lost. */
   failed(error: Error): void;
+  /** A decoder failed after the first picture. */
+  mediaError(error: Error): void;
   /** The stream started over (its numbering went back): it must be joined afresh. */
   restarted(): void;
+  /** A live playlist was loaded anew: the live window may have moved. */
+  playlistUpdated(): void;
+  /** The playhead entered the segment at this address. */
+  showing(address: string): void;
 }
 
-/** One way of feeding a `<video>` from an HLS address. */
+/** One way of feeding a `<video>` from an HLS address. It reports; recovery decides. */
 export interface MediaEngine {
   /** The origin said the stream ended (EXT-X-ENDLIST): nothing more will come. */
   readonly ended: boolean;
-  /** Loads fail for want of a network or an answer; the engine keeps trying by itself. */
+  /** Loads failed for want of a network or an answer, and loading stopped. */
   readonly offline: boolean;
   /** The playhead is nowhere near the live window (an element reset to 0, a seek gone wrong). */
   readonly adrift: boolean;
   /** One track's buffer ends at the playhead while the other's goes on (WebKitGTK drops a track). */
   readonly trackStuck: boolean;
+  /** The engine moves a stuck playhead on within its buffer by itself. */
+  readonly nudgesInBuffer: boolean;
+  /** Where the live delay puts the playhead now; null if not known. */
+  readonly liveSyncPosition: number | null;
+  readonly targetDuration: number | undefined;
   /** Stop all loading: the page is hidden. */
   suspend(): void;
-  /** Load again, catching up with the live edge if the absence left it behind. */
+  /** Load again after `suspend`. */
   resume(): void;
-  /** Moves the playhead to where the live stream can play again. */
-  rejoin(): void;
+  /** Ask the origin again after loads failed. */
+  reload(): void;
   /** Starts the media pipeline afresh, for a decoder that stopped. */
   recoverMedia(): void;
   /** Stop loading and events for good and free what the engine holds. */

@@ -1,9 +1,10 @@
+import { liveSyncDurationCount } from '../recovery/live-delay';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 
-// Behind the newest media the browser's own player has, as hls.js starts (1.5 segments of 2 s).
-const liveDelayS = 3;
+// The browser's player names no target duration: this origin's, and most broadcasters'.
+const assumedTargetDurationS = 2;
 
-/** The browser's own HLS player, for engines that have no MediaSource (older iOS). */
+/** The browser's own HLS player, for engines that have no MediaSource (older iOS, Safari). */
 export class NativeEngine implements MediaEngine {
   readonly #video: HTMLVideoElement;
   readonly #host: EngineHost;
@@ -23,9 +24,18 @@ export class NativeEngine implements MediaEngine {
     return this.#ended;
   }
 
-  // The browser's player says nothing of its network nor of its tracks.
+  // The browser's player says nothing of its network nor of its tracks, and does not nudge.
   readonly offline = false;
   readonly trackStuck = false;
+  readonly nudgesInBuffer = false;
+  readonly targetDuration = assumedTargetDurationS;
+
+  get liveSyncPosition(): number | null {
+    const { seekable } = this.#video;
+    if (seekable.length === 0) return null;
+    const end = seekable.end(seekable.length - 1);
+    return Math.max(seekable.start(0), end - liveSyncDurationCount * assumedTargetDurationS);
+  }
 
   get adrift(): boolean {
     const { seekable, currentTime } = this.#video;
@@ -35,21 +45,12 @@ export class NativeEngine implements MediaEngine {
 
   suspend(): void {}
 
+  // The browser loads by itself; its window is known at once.
   resume(): void {
-    const seekable = this.#video.seekable;
-    if (seekable.length === 0) return;
-    const start = seekable.start(0);
-    // Back after longer than the live window: the old position is gone.
-    if (this.#video.currentTime < start)
-      this.#video.currentTime = seekable.end(seekable.length - 1);
+    this.#host.playlistUpdated();
   }
 
-  rejoin(): void {
-    const seekable = this.#video.seekable;
-    if (seekable.length === 0) return;
-    const end = seekable.end(seekable.length - 1);
-    this.#video.currentTime = Math.max(seekable.start(0), end - liveDelayS);
-  }
+  reload(): void {}
 
   recoverMedia(): void {
     this.#video.src = this.#url;
@@ -68,6 +69,8 @@ export class NativeEngine implements MediaEngine {
 
   #onError = (): void => {
     const error = this.#video.error;
-    this.#host.failed(new StreamError(error?.message || `media error ${error?.code ?? ''}`));
+    const reason = new StreamError(error?.message || `media error ${error?.code ?? ''}`);
+    if (this.#host.isReady()) this.#host.mediaError(reason);
+    else this.#host.failed(reason);
   };
 }

@@ -1,3 +1,4 @@
+import { prefersNativeHls } from '../engines/engine-choice';
 import { RequestBudget } from '../requests/request-budget';
 import { EarlyLoad } from './early-load';
 
@@ -10,8 +11,6 @@ export interface HeadStart {
 
 let waiting: HeadStart | undefined;
 
-const hlsMimeType = 'application/vnd.apple.mpegurl';
-
 /**
  * Starts the early load at once, from the page's first, small module: the app's code and
  * hls.js then download beside the playlists instead of ahead of them. Nothing for a hidden
@@ -19,7 +18,7 @@ const hlsMimeType = 'application/vnd.apple.mpegurl';
  */
 export function startHeadStart(url: string): void {
   if (document.hidden || waiting) return;
-  if (document.createElement('video').canPlayType(hlsMimeType) === 'probably') return;
+  if (prefersNativeHls()) return;
   const budget = new RequestBudget();
   waiting = { url, budget, early: new EarlyLoad(url, { hidden: false, fresh: false, budget }) };
 }

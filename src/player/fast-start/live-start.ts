@@ -1,15 +1,7 @@
 import { hasParts, type MediaPlaylist } from '../playlist/playlist';
+import { liveSyncDurationCount } from '../recovery/live-delay';
 
-/**
- * Where the live edge is chosen.
- *
- * How many target durations behind the newest listed segment playback starts:
- * half a segment before the end of the one before it, so the newest has that
- * long to arrive even on a slow network, and viewers see the broadcast
- * within 3 target durations of real time once the newest segment's age and
- * the start-up are counted. hls.js starts there, and so does the early load.
- */
-export const liveSyncDurationCount = 1.5;
+/** Where the live edge is chosen, by the live delay's own count. */
 
 /** The segment playback starts in, and what follows it. */
 export interface LiveStart {

@@ -1,0 +1,17 @@
+const hlsMimeType = 'application/vnd.apple.mpegurl';
+
+/**
+ * The one rule that picks an engine: the browser's own HLS where it says it
+ * surely plays it (Safari), hls.js elsewhere. Chromium's own HLS answers
+ * "maybe" and stalls on some streams: never picked by that answer alone.
+ */
+export function prefersNativeHls(
+  video: HTMLVideoElement = document.createElement('video'),
+): boolean {
+  return video.canPlayType(hlsMimeType) === 'probably';
+}
+
+/** Where hls.js cannot run: whether the browser plays HLS at all. */
+export function playsHlsNatively(video: HTMLVideoElement): boolean {
+  return video.canPlayType(hlsMimeType) !== '';
+}

@@ -1,0 +1,115 @@
+/**
+ * Watches the playhead once the stream has shown a picture: how long the
+ * picture has stood still, and how long the stream has shown no new media
+ * (stood still, or moved over seconds already seen).
+ */
+
+/** A picture still this long is a stop the viewer is told about; shorter ones are not. */
+export const pictureStoppedAfterS = 0.5;
+
+// Four looks a second: a stop shows within 0.75 s, a restart is seen at once
+// through the element's own events.
+export const tickMs = 250;
+
+export interface StallWatchCallbacks {
+  /** Whether a still playhead is a stall now: playback wanted and possible. */
+  watching(): boolean;
+  /** Whether the media at the playhead was shown before (a replay is no progress). */
+  replaying(): boolean;
+  /** After each look, with the visible seconds it covered. */
+  looked(elapsedS: number): void;
+  /** The picture stopped or moved again. */
+  changed(): void;
+}
+
+/** Ticks only while armed (visible, after readiness); counts only while watching. */
+export class StallWatch {
+  readonly #video: HTMLMediaElement;
+  readonly #callbacks: StallWatchCallbacks;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #lastTick = 0;
+  #lastTime = 0;
+  #stillS = 0;
+  #staleS = 0;
+
+  constructor(video: HTMLMediaElement, callbacks: StallWatchCallbacks) {
+    this.#video = video;
+    this.#callbacks = callbacks;
+  }
+
+  /** Visible seconds without new media: what the heal plan and its bound count. */
+  get stalledS(): number {
+    return this.#staleS;
+  }
+
+  /** The picture has stood still long enough to tell the viewer. */
+  get pictureStopped(): boolean {
+    return this.#stillS >= pictureStoppedAfterS;
+  }
+
+  arm(): void {
+    if (this.#timer !== undefined) return;
+    this.#lastTick = performance.now();
+    this.#lastTime = this.#video.currentTime;
+    this.#timer = setInterval(this.#tick, tickMs);
+    this.#video.addEventListener('timeupdate', this.#onTimeUpdate);
+  }
+
+  disarm(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.#video.removeEventListener('timeupdate', this.#onTimeUpdate);
+    this.#pictureMoved();
+  }
+
+  /** Forgets the stall: a fresh start. */
+  reset(): void {
+    this.#staleS = 0;
+    this.#lastTime = this.#video.currentTime;
+    this.#pictureMoved();
+  }
+
+  #pictureMoved(): void {
+    const wasStopped = this.pictureStopped;
+    this.#stillS = 0;
+    if (wasStopped) this.#callbacks.changed();
+  }
+
+  // Played on, at about normal speed: a seek (ours too) is a jump, not play.
+  #movedSince(elapsedS: number): boolean {
+    const video = this.#video;
+    const moved = video.currentTime - this.#lastTime;
+    const playing = !video.paused && !video.seeking && video.readyState >= video.HAVE_CURRENT_DATA;
+    return playing && moved > 0.05 && moved <= elapsedS * 2 + 0.5;
+  }
+
+  // The indicator goes as soon as the picture moves, not at the next look.
+  #onTimeUpdate = (): void => {
+    if (!this.pictureStopped) return;
+    const elapsedS = (performance.now() - this.#lastTick) / 1000;
+    if (this.#movedSince(elapsedS)) this.#pictureMoved();
+  };
+
+  #tick = (): void => {
+    const now = performance.now();
+    const elapsedS = (now - this.#lastTick) / 1000;
+    this.#lastTick = now;
+    const moved = this.#movedSince(elapsedS);
+    this.#lastTime = this.#video.currentTime;
+    if (!this.#callbacks.watching()) {
+      this.#pictureMoved();
+      return;
+    }
+    if (moved) {
+      this.#pictureMoved();
+      if (this.#callbacks.replaying()) this.#staleS += elapsedS;
+      else this.#staleS = 0;
+    } else {
+      const wasStopped = this.pictureStopped;
+      this.#stillS += elapsedS;
+      this.#staleS += elapsedS;
+      if (this.pictureStopped !== wasStopped) this.#callbacks.changed();
+    }
+    this.#callbacks.looked(elapsedS);
+  };
+}

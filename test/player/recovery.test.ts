@@ -1,0 +1,478 @@
+import { expect, test } from '@playwright/test';
+import FakeTimers from '@sinonjs/fake-timers';
+import type { MediaEngine } from '../../src/player/engines/media-engine';
+import { bufferSituation } from '../../src/player/recovery/buffer-situation';
+import {
+  giveUpAfterS,
+  type HealStep,
+  nextStep,
+  reloadEveryS,
+  type StallKind,
+} from '../../src/player/recovery/heal-plan';
+import { catchUpPosition, rejoinPosition } from '../../src/player/recovery/live-delay';
+import { MediaErrorCount, mediaErrorLimit } from '../../src/player/recovery/media-errors';
+import { Recovery, type RecoveryHost } from '../../src/player/recovery/recovery';
+
+const ranges = (...pairs: [number, number][]): TimeRanges => ({
+  length: pairs.length,
+  start: (i: number) => pairs[i][0],
+  end: (i: number) => pairs[i][1],
+});
+
+test.describe('what a stopped picture gets next', () => {
+  const cases: {
+    kind: StallKind;
+    stalledS: number;
+    /** Seconds in this kind; the stall's age unless given. */
+    kindS?: number;
+    taken?: [HealStep, number][];
+    nudges?: boolean;
+    expected: HealStep | undefined;
+  }[] = [
+    // Every stall ends by the bound, whatever it is.
+    { kind: 'offline', stalledS: giveUpAfterS, expected: 'give-up' },
+    { kind: 'replaying', stalledS: giveUpAfterS, expected: 'give-up' },
+    { kind: 'stuck', stalledS: giveUpAfterS, taken: [['rebuild', 27]], expected: 'give-up' },
+    { kind: 'replaying', stalledS: giveUpAfterS - 0.5, expected: undefined },
+    // Offline: the origin is asked again at once, then every 2 s, never sooner.
+    { kind: 'offline', stalledS: 0, expected: 'reload' },
+    { kind: 'offline', stalledS: 3, taken: [['reload', 2]], expected: undefined },
+    { kind: 'offline', stalledS: 3.75, taken: [['reload', 2]], expected: undefined },
+    { kind: 'offline', stalledS: 4, taken: [['reload', 2]], expected: 'reload' },
+    // Stuck with media ahead: a seek where the engine does not nudge, a new pipeline, a new engine.
+    { kind: 'stuck', stalledS: 0.75, nudges: false, expected: undefined },
+    { kind: 'stuck', stalledS: 1, nudges: false, expected: 'rejoin' },
+    { kind: 'stuck', stalledS: 1, nudges: true, expected: undefined },
+    { kind: 'stuck', stalledS: 4.75, taken: [['rejoin', 1]], nudges: false, expected: undefined },
+    {
+      kind: 'stuck',
+      stalledS: 5,
+      taken: [['rejoin', 1]],
+      nudges: false,
+      expected: 'recover-media',
+    },
+    { kind: 'stuck', stalledS: 5, nudges: true, expected: 'recover-media' },
+    {
+      kind: 'stuck',
+      stalledS: 9,
+      taken: [['recover-media', 5]],
+      nudges: true,
+      expected: 'rebuild',
+    },
+    {
+      kind: 'stuck',
+      stalledS: 14.75,
+      taken: [
+        ['recover-media', 5],
+        ['rebuild', 9],
+      ],
+      expected: undefined,
+    },
+    {
+      kind: 'stuck',
+      stalledS: 15,
+      taken: [
+        ['recover-media', 5],
+        ['rebuild', 9],
+      ],
+      expected: 'rebuild',
+    },
+    // Each kind's steps count from its own start: 20 s offline do not make every step due at the return.
+    { kind: 'stuck', stalledS: 21, kindS: 1, nudges: true, expected: undefined },
+    { kind: 'starving', stalledS: 22, kindS: 2, expected: undefined },
+    // Off the buffered media (an element reset to 0): back onto it, twice, then a new engine.
+    { kind: 'outside', stalledS: 1, expected: 'rejoin' },
+    { kind: 'outside', stalledS: 2.5, taken: [['rejoin', 1]], expected: undefined },
+    { kind: 'outside', stalledS: 3, taken: [['rejoin', 1]], expected: 'rejoin' },
+    {
+      kind: 'outside',
+      stalledS: 5,
+      taken: [
+        ['rejoin', 1],
+        ['rejoin', 3],
+      ],
+      expected: 'rebuild',
+    },
+    // A stalled packager heals by itself; a new engine only late, and not every tick.
+    { kind: 'starving', stalledS: 17.75, expected: undefined },
+    { kind: 'starving', stalledS: 18, expected: 'rebuild' },
+    { kind: 'starving', stalledS: 23.75, taken: [['rebuild', 18]], expected: undefined },
+    { kind: 'starving', stalledS: 24, taken: [['rebuild', 18]], expected: 'rebuild' },
+    // Ended: a fresh load every few seconds tells when the broadcast is back.
+    { kind: 'ended', stalledS: 0.75, expected: undefined },
+    { kind: 'ended', stalledS: 1, expected: 'rebuild' },
+    { kind: 'ended', stalledS: 4.75, taken: [['rebuild', 1]], expected: undefined },
+    { kind: 'ended', stalledS: 5, taken: [['rebuild', 1]], expected: 'rebuild' },
+    // One track dropped (WebKitGTK): a new pipeline once the stop shows, then a new engine.
+    { kind: 'track', stalledS: 0.75, expected: undefined },
+    { kind: 'track', stalledS: 1, expected: 'recover-media' },
+    { kind: 'track', stalledS: 3.75, taken: [['recover-media', 1]], expected: undefined },
+    { kind: 'track', stalledS: 4, taken: [['recover-media', 1]], expected: 'rebuild' },
+    // A lost engine is replaced at once, then no faster than a fresh load of an ended one.
+    { kind: 'lost', stalledS: 0, expected: 'rebuild' },
+    { kind: 'lost', stalledS: 3, taken: [['rebuild', 0]], expected: undefined },
+    { kind: 'lost', stalledS: 4, taken: [['rebuild', 0]], expected: 'rebuild' },
+  ];
+  for (const { kind, stalledS, kindS = stalledS, taken = [], nudges = true, expected } of cases) {
+    const steps = taken.map(([step, atS]) => `${step}@${atS}`).join(',') || 'none';
+    const engine = nudges ? 'nudging' : 'plain';
+    test(`${kind} ${stalledS} s (${kindS} s in it) after ${steps}, ${engine}: ${expected ?? 'wait'}`, () => {
+      const stall = {
+        kind,
+        stalledS,
+        kindS,
+        taken: taken.map(([step, atS]) => ({ step, atS })),
+        nudgesInBuffer: nudges,
+      };
+      expect(nextStep(stall)).toBe(expected);
+    });
+  }
+});
+
+test.describe('the live delay', () => {
+  const rejoins: {
+    name: string;
+    buffered: TimeRanges;
+    liveSync: number | null;
+    time: number;
+    expected: number | undefined;
+  }[] = [
+    {
+      name: 'the live sync position, ahead and buffered',
+      buffered: ranges([40, 46]),
+      liveSync: 43,
+      time: 41,
+      expected: 43,
+    },
+    // At the live edge the sync position is behind: never the same seconds twice.
+    {
+      name: 'never back to a live sync position behind',
+      buffered: ranges([40, 46]),
+      liveSync: 43,
+      time: 44.5,
+      expected: 44.6,
+    },
+    {
+      name: 'reset to 0: onto the buffered media',
+      buffered: ranges([40, 46]),
+      liveSync: 52,
+      time: 0,
+      expected: 40.1,
+    },
+    {
+      name: 'stuck inside the buffer: a small step on',
+      buffered: ranges([8, 14]),
+      liveSync: null,
+      time: 10,
+      expected: 10.1,
+    },
+    {
+      name: 'nothing buffered: the live sync position',
+      buffered: ranges(),
+      liveSync: 30,
+      time: 12,
+      expected: 30,
+    },
+    {
+      name: 'nothing buffered, sync position behind: stay',
+      buffered: ranges(),
+      liveSync: 30,
+      time: 31,
+      expected: undefined,
+    },
+    {
+      name: 'nothing buffered, no live position',
+      buffered: ranges(),
+      liveSync: null,
+      time: 12,
+      expected: undefined,
+    },
+  ];
+  for (const { name, buffered, liveSync, time, expected } of rejoins) {
+    test(`rejoin: ${name}`, () => expect(rejoinPosition(buffered, liveSync, time)).toBe(expected));
+  }
+
+  const catchUps: {
+    name: string;
+    time: number;
+    liveSync: number | null;
+    returning: boolean;
+    expected: number | undefined;
+  }[] = [
+    // Target duration 2 s throughout.
+    {
+      name: 'back from an absence, 2.5 s behind',
+      time: 17.5,
+      liveSync: 20,
+      returning: true,
+      expected: 20,
+    },
+    {
+      name: 'back from an absence, 1.5 s behind: stays',
+      time: 18.5,
+      liveSync: 20,
+      returning: true,
+      expected: undefined,
+    },
+    {
+      name: 'in play, 4 s behind: stays',
+      time: 16,
+      liveSync: 20,
+      returning: false,
+      expected: undefined,
+    },
+    {
+      name: 'in play, 6 s behind after a stall',
+      time: 14,
+      liveSync: 20,
+      returning: false,
+      expected: 20,
+    },
+    {
+      name: 'ahead of the sync position: never back',
+      time: 21,
+      liveSync: 20,
+      returning: true,
+      expected: undefined,
+    },
+    { name: 'no live position', time: 10, liveSync: null, returning: true, expected: undefined },
+  ];
+  for (const { name, time, liveSync, returning, expected } of catchUps) {
+    test(`catch-up: ${name}`, () =>
+      expect(catchUpPosition(time, liveSync, 2, returning)).toBe(expected));
+  }
+
+  test('where the playhead stands in the buffer', () => {
+    const at = (time: number, buffered: TimeRanges) =>
+      bufferSituation({ currentTime: time, buffered } as HTMLMediaElement);
+    expect(at(10, ranges([8, 11]))).toBe('stuck');
+    expect(at(10, ranges([8, 10.6]))).toBe('stuck');
+    expect(at(10, ranges([8, 10.3]))).toBe('starving');
+    expect(at(7.8, ranges([8, 12]))).toBe('stuck');
+    expect(at(5, ranges([8, 12]))).toBe('outside');
+    expect(at(13, ranges([8, 12]))).toBe('starving');
+    expect(at(13, ranges())).toBe('outside');
+  });
+
+  test('decoder failures: a new pipeline for each, until too many in a minute', () => {
+    const count = new MediaErrorCount();
+    for (let i = 0; i < mediaErrorLimit; i += 1) expect(count.mendable(i * 1_000)).toBe(true);
+    expect(count.mendable(5_000)).toBe(false);
+    // A minute on, the old ones no longer count.
+    expect(new MediaErrorCount().mendable(0)).toBe(true);
+    const spread = new MediaErrorCount();
+    for (let i = 0; i < 6; i += 1) expect(spread.mendable(i * 30_000)).toBe(true);
+  });
+});
+
+/** A video element as recovery sees it: a playhead, a buffer, and its events. */
+class FakeVideo extends EventTarget {
+  currentTime = 10;
+  paused = false;
+  seeking = false;
+  readyState = 4;
+  readonly HAVE_CURRENT_DATA = 2;
+  videoWidth = 0;
+  videoHeight = 0;
+  buffered: TimeRanges = ranges([0, 10]);
+}
+
+class FakeEngine implements MediaEngine {
+  ended = false;
+  offline = false;
+  adrift = false;
+  trackStuck = false;
+  nudgesInBuffer = true;
+  liveSyncPosition: number | null = 20;
+  targetDuration: number | undefined = 2;
+  readonly calls: string[] = [];
+  suspend(): void {
+    this.calls.push('suspend');
+  }
+  resume(): void {
+    this.calls.push('resume');
+  }
+  reload(): void {
+    this.calls.push('reload');
+  }
+  recoverMedia(): void {
+    this.calls.push('recover-media');
+  }
+  destroy(): void {
+    this.calls.push('destroy');
+  }
+}
+
+test.describe('recovery, on a fake clock', () => {
+  let clock: ReturnType<typeof FakeTimers.install>;
+  const saved = { document: globalThis.document };
+
+  test.beforeEach(() => {
+    clock = FakeTimers.install({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'performance'],
+    });
+    // The held picture's canvas: drawing is the browser's; here only its showing counts.
+    Object.assign(globalThis, {
+      document: {
+        createElement: () => ({
+          hidden: true,
+          setAttribute() {},
+          getContext: () => ({ drawImage() {} }),
+        }),
+      },
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    });
+  });
+  test.afterEach(() => {
+    clock.uninstall();
+    Object.assign(globalThis, saved);
+  });
+
+  function setUp(engine: FakeEngine | undefined = new FakeEngine()) {
+    const video = new FakeVideo();
+    const events: string[] = [];
+    const host: RecoveryHost = {
+      engine: () => engine,
+      creating: () => false,
+      watching: () => true,
+      rebuild: () => events.push('rebuild'),
+      lose: () => events.push('lose'),
+      giveUp: () => events.push('give-up'),
+      changed: () => {},
+    };
+    const recovery = new Recovery(video as unknown as HTMLVideoElement, host);
+    recovery.arm();
+    /** Plays on for `seconds`, the playhead moving with the clock. */
+    const play = (seconds: number) => {
+      for (let t = 0; t < seconds * 4; t += 1) {
+        video.currentTime += 0.25;
+        clock.tick(250);
+      }
+    };
+    return { video, engine, recovery, events, play };
+  }
+
+  test('the stop is told after half a second, not for a shorter one, and untold as the picture moves', () => {
+    const { video, recovery, play } = setUp();
+    play(2);
+    clock.tick(250);
+    expect(recovery.pictureStopped).toBe(false);
+    video.currentTime += 0.25;
+    clock.tick(250);
+    expect(recovery.pictureStopped).toBe(false);
+    clock.tick(500);
+    expect(recovery.pictureStopped).toBe(true);
+    expect(recovery.healing).toBe(false);
+    clock.tick(500);
+    expect(recovery.healing).toBe(true);
+    // Moving again: gone at the element's own report, before the next look.
+    clock.tick(100);
+    video.currentTime += 0.1;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(recovery.pictureStopped).toBe(false);
+    play(1);
+    expect(recovery.healing).toBe(false);
+  });
+
+  test('a paused or seeking element is not a moving picture', () => {
+    const { video, recovery } = setUp();
+    video.seeking = true;
+    for (let t = 0; t < 4; t += 1) {
+      video.currentTime += 0.25;
+      clock.tick(250);
+    }
+    expect(recovery.pictureStopped).toBe(true);
+  });
+
+  test('offline: asked again at once and every 2 s, at once when the browser is back online, and the delay caught up', () => {
+    let onOnline: (() => void) | undefined;
+    const { engine, video, recovery, play } = setUp();
+    Object.assign(globalThis, {
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'online') onOnline = listener;
+      },
+    });
+    recovery.disarm();
+    recovery.arm();
+    play(1);
+    engine.offline = true;
+    clock.tick(250);
+    expect(engine.calls).toEqual(['reload']);
+    // 20 s of an outage: one request every 2 s, no more.
+    clock.tick(20_000);
+    const reloads = engine.calls.filter((call) => call === 'reload').length;
+    expect(reloads).toBe(1 + 20 / reloadEveryS);
+    onOnline?.();
+    expect(engine.calls.filter((call) => call === 'reload').length).toBe(reloads + 1);
+    // The origin answers: back at the live delay it had, not where the picture stopped.
+    engine.offline = false;
+    video.currentTime = 11;
+    recovery.playlistUpdated(engine);
+    expect(video.currentTime).toBe(20);
+    // Only the first playlist after a reload catches up by so little.
+    video.currentTime = 16;
+    recovery.playlistUpdated(engine);
+    expect(video.currentTime).toBe(16);
+  });
+
+  test('a picture that moves only over media already shown ends in the failure view by the bound', () => {
+    const { recovery, events, play } = setUp();
+    recovery.showing('a.ts');
+    recovery.showing('b.ts');
+    play(3);
+    // A new engine plays the same two segments again and again.
+    for (let loop = 0; loop < 20 && !events.includes('give-up'); loop += 1) {
+      recovery.showing('a.ts');
+      play(1);
+      recovery.showing('b.ts');
+      play(1);
+    }
+    expect(events).toContain('give-up');
+    expect(clock.now).toBeLessThanOrEqual((3 + giveUpAfterS + 1) * 1_000);
+  });
+
+  test('new media keeps it playing', () => {
+    const { recovery, events, play } = setUp();
+    for (let segment = 0; segment < 40; segment += 1) {
+      recovery.showing(`${segment}.ts`);
+      play(1);
+    }
+    expect(events).toEqual([]);
+    expect(recovery.healing).toBe(false);
+  });
+
+  test('a decoder failure gets a new pipeline under the held picture; too many lose the engine', () => {
+    const { engine, video, recovery, events } = setUp();
+    video.videoWidth = 640;
+    video.videoHeight = 360;
+    recovery.mediaError(engine, new Error('decode'));
+    expect(engine.calls).toEqual(['recover-media']);
+    expect(recovery.lastPicture.view.hidden).toBe(false);
+    // Held until the new pipeline's first frame, not the old one's last.
+    video.dispatchEvent(new Event('loadeddata'));
+    expect(recovery.lastPicture.view.hidden).toBe(false);
+    video.dispatchEvent(new Event('emptied'));
+    video.dispatchEvent(new Event('loadeddata'));
+    expect(recovery.lastPicture.view.hidden).toBe(true);
+    for (let i = 1; i < mediaErrorLimit; i += 1) recovery.mediaError(engine, new Error('decode'));
+    expect(events).toEqual([]);
+    recovery.mediaError(engine, new Error('decode'));
+    expect(events).toEqual(['lose']);
+  });
+
+  test('after an outage the steps of what follows count from its own start', () => {
+    const { engine, video, events, play } = setUp();
+    play(1);
+    engine.offline = true;
+    clock.tick(20_000);
+    // Back, and stuck on media ahead: the pipeline only after 5 s of that, not at once.
+    engine.offline = false;
+    video.buffered = ranges([0, 20]);
+    clock.tick(4_500);
+    expect(engine.calls.filter((call) => call !== 'reload')).toEqual([]);
+    clock.tick(750);
+    expect(engine.calls.filter((call) => call !== 'reload')).toEqual(['recover-media']);
+    expect(events).toEqual([]);
+  });
+});
