@@ -291,20 +291,41 @@ test.describe('the live stream screen', () => {
     }
   });
 
-  test('buffering after readiness keeps the playing view, with no indicator', async ({ app }) => {
+  test('a stop after readiness keeps the playing view, with the ring over the last picture, said once, gone once it moves', async ({
+    app,
+  }, testInfo) => {
     const { page, session, origin, pageUrl } = app;
     await page.goto(pageUrl);
     await expectView(session, 'playing');
     await expectVideoMoving(session);
+    const moving = await screenOf(session);
+    expect(moving.stalled).toBe(false);
+    expect(moving.status).toBe('');
 
     await origin.setFault({ kind: 'delay', ms: 9_000, durationMs: 12_000 });
-    await evaluate(
+    await expect
+      .poll(async () => (await screenOf(session)).stalled, { timeout: 15_000 })
+      .toBe(true);
+    const stopped = await screenOf(session);
+    expect(stopped.view).toBe('playing');
+    expect(stopped.status).toBe(loadingLabel);
+    // The last picture stays: the ring is over it, inside the box, not in place of it.
+    const ring = await evaluate<{ inBox: boolean; video: boolean }>(
       session,
-      `${videoExpression}.addEventListener('waiting', () => { globalThis.buffering = true; })`,
+      `(() => { const root = ${homePageExpression}.shadowRoot;
+        const ring = root.querySelector('md-circular-progress');
+        return { inBox: !!ring?.closest('.box'), video: !!root.querySelector('.box > video') }; })()`,
     );
-    expect(await viewsDuring(session, 14_000)).toEqual(['playing']);
-    expect(await evaluate(session, 'globalThis.buffering === true')).toBe(true);
+    expect(ring).toEqual({ inBox: true, video: true });
+    await page.screenshot({ path: testInfo.outputPath('stopped.png') });
+
+    await expect
+      .poll(async () => (await screenOf(session)).stalled, { timeout: 20_000 })
+      .toBe(false);
     await expectVideoMoving(session);
+    const after = await screenOf(session);
+    expect(after.stalled).toBe(false);
+    expect(after.status).toBe('');
   });
 
   test('an outage after readiness never shows the failure view, and play goes on after it', async ({
