@@ -201,15 +201,15 @@ test.describe('the live delay', () => {
   }[] = [
     // Target duration 2 s throughout.
     {
-      name: 'back from an absence, 2.5 s behind',
-      time: 17.5,
+      name: 'back from an absence, 1.5 s behind',
+      time: 18.5,
       liveSync: 20,
       returning: true,
       expected: 20,
     },
     {
-      name: 'back from an absence, 1.5 s behind: stays',
-      time: 18.5,
+      name: 'back from an absence, 0.75 s behind: stays',
+      time: 19.25,
       liveSync: 20,
       returning: true,
       expected: undefined,

@@ -13,8 +13,8 @@
 export const liveSyncDurationCount = 1.5;
 
 // Back from an absence (hidden, offline), a viewer wants the broadcast as it
-// is now: more than a segment behind the usual delay is caught up at once.
-const returnSlackTargetDurations = 1;
+// is now: more than half a segment behind the usual delay is caught up at once.
+const returnSlackTargetDurations = 0.5;
 // In play, a stall that left the viewer this far behind is caught up too;
 // less is not worth a jump over what they have not seen.
 const playSlackTargetDurations = 2.5;
