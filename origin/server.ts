@@ -140,6 +140,8 @@ export interface Origin {
   clearRequests(): void;
   /** Newest listed media sequence number of the current stream (what playlists now show). */
   liveEdgeSequence(): number;
+  /** The clock request records are stamped with: ms since the origin started. */
+  clockMs(): number;
   /** The broadcast the playlists now list: 0 at start, a new number per restart (and reset). */
   broadcast(): number;
   close(): Promise<void>;
@@ -1050,6 +1052,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       log = [];
     },
     liveEdgeSequence,
+    clockMs: () => elapsed(),
     broadcast: () => listedBroadcast(mainRendition()).id,
     async close() {
       if (closing) return;

@@ -14,6 +14,14 @@ export const loopSegments = 8;
 export const nearEdgeSeconds = 10;
 /** Seconds from the origin's return within which playback should advance again (printed, not checked). */
 export const resumeTargetSeconds = 4;
+/** After an origin outage of up to 25 s: moving again this soon after the return, as a median over the outage rows. */
+export const outageResumeTargetSeconds = 1;
+/** No single outage run may take longer than this to move again after the return. */
+export const outageResumeWorstSeconds = 2;
+/** Origin requests a second, per viewer, while the origin is down: one every 2 s. */
+export const outageRequestsPerSecond = 0.5;
+/** The first seconds of an outage are hls.js's own retries of the requests under way: not counted. */
+export const outageRetrySeconds = 4;
 /** Seconds after the return by which playback must advance again for good: past this it did not resume. */
 export const resumeBoundSeconds = 10;
 /** A retry, the origin healthy, must play within this. */
@@ -66,6 +74,16 @@ export interface AfterRow extends RowBase {
 }
 
 /**
+ * An origin outage after readiness, the screen recorded every 250 ms: never a black
+ * picture, and the loading ring over the stopped picture from soon after it stops
+ * until just after it moves again.
+ */
+export interface PictureRow extends RowBase {
+  group: 'picture';
+  outageMs: number;
+}
+
+/**
  * After readiness the picture stops for longer than a viewer is kept waiting:
  * the failure view within `boundS` of the stop, the wake lock released, no
  * replay of what was already shown; once the origin is healthy a retry plays.
@@ -103,7 +121,18 @@ export interface HiddenStartRow extends RowBase {
 }
 
 export type Row =
-  BeforeRow | NotBuiltRow | AfterRow | StrandedRow | UnmendableRow | HiddenRow | HiddenStartRow;
+  | BeforeRow
+  | NotBuiltRow
+  | AfterRow
+  | PictureRow
+  | StrandedRow
+  | UnmendableRow
+  | HiddenRow
+  | HiddenStartRow;
+
+/** The origin drops every stream request for a while, then answers again: held to the outage targets. */
+export const isOutage = (row: Row): boolean =>
+  row.group === 'after' && row.disturb.kind === 'timed' && row.disturb.fault.kind === 'outage';
 
 // A definite answer leaves nothing to wait for; only silence needs a timeout.
 const answered = 10;
@@ -128,8 +157,12 @@ const after = (name: string, disturb: Disturbance, fast: boolean): AfterRow => (
 const timed = (name: string, fault: Fault, seconds: number, fast = true): AfterRow =>
   after(name, { kind: 'timed', fault: { ...fault, durationMs: seconds * 1_000 } }, fast);
 
-const outage = (seconds: number): AfterRow =>
-  timed(`outage ${seconds} s`, { kind: 'outage' }, seconds, seconds <= 10);
+// Up to 10 s an outage row fits `npm test`'s ~40 s a row.
+const outage = (seconds: number, lowLatency = false): AfterRow => ({
+  ...timed(`outage ${seconds} s`, { kind: 'outage' }, seconds, seconds <= 10),
+  ...(lowLatency ? { name: `outage ${seconds} s, low-latency HLS`, lowLatency } : {}),
+});
+const outageSeconds = [5, 10, 20, 25];
 
 const stranded = (name: string, fault: Fault, boundS: number): StrandedRow => ({
   name,
@@ -177,10 +210,9 @@ export const matrix: readonly Row[] = [
       openWithWrap: true,
     }),
   ),
-  outage(5),
-  { ...outage(5), name: 'outage 5 s, low-latency HLS', lowLatency: true },
-  outage(10),
-  outage(20),
+  ...outageSeconds.flatMap((seconds) => [outage(seconds), outage(seconds, true)]),
+  // Too long for `npm test`: the 20 s outage alone is half a row's time.
+  { name: 'outage 20 s, screen recorded', group: 'picture', outageMs: 20_000, fast: false },
   stranded('outage 60 s', { kind: 'outage', durationMs: 60_000 }, strandedBound),
   after(
     'one segment 404',

@@ -6,12 +6,14 @@ import { type Origin, startOrigin } from '../../origin/server';
 import { wakeLockSpy } from '../support/app';
 import { launchChromium, streamHost } from '../support/browser';
 import { cdpSession, visibilityOverride } from '../support/page';
-import { matrix, type Row } from './matrix';
+import { isOutage, matrix, outageResumeTargetSeconds, type Row } from './matrix';
 import { formatRow, type RowResult, runRow } from './runner';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
 const stacks = 4;
+/** Low-latency rows run on stacks of their own, beside the others. */
+const lowLatencyStacks = 2;
 // A row that overruns this is cut off: no row is meant to take more than ~90 s.
 const rowLimitMs = 150_000;
 const runLimitMs = 10 * 60_000;
@@ -81,10 +83,47 @@ const expectedSeconds = (row: Row): number => {
     return row.disturb.fault.gapMs + 12_000;
   if (row.group === 'stranded')
     return Math.max(row.fault.durationMs ?? 0, (row.boundS + 10) * 1_000);
+  if (row.group === 'picture') return row.outageMs;
   if (row.group === 'hidden' || row.group === 'hidden-start') return row.hiddenMs;
   if (row.group === 'before') return row.boundS * 500;
   return 10_000;
 };
+
+/**
+ * The outage rows' resume figures, one run each: their median against the target. A row that
+ * never resumed counts as slower than any that did. Printed, not failed: each row has its bound.
+ */
+function outageResumes(
+  rows: readonly Row[],
+  results: ReadonlyMap<Row, RowResult>,
+): { line: string; medianS: number | null } | undefined {
+  const medianOf = (figure: 'resumeAfterAnswerS' | 'resumeS') => {
+    const figures = rows
+      .filter(isOutage)
+      .map((row) => results.get(row)?.figures[figure])
+      .map((value) => (typeof value === 'number' ? value : Number.POSITIVE_INFINITY))
+      .sort((a, b) => a - b);
+    const middle = figures.length / 2;
+    const median =
+      figures.length % 2
+        ? figures[Math.floor(middle)]
+        : (figures[middle - 1] + figures[middle]) / 2;
+    const shown = figures.map((value) => (Number.isFinite(value) ? `${value}` : 'never'));
+    return { medianS: Number.isFinite(median) ? Math.round(median * 100) / 100 : null, shown };
+  };
+  const afterAnswer = medianOf('resumeAfterAnswerS');
+  if (!afterAnswer.shown.length) return undefined;
+  const afterReturn = medianOf('resumeS');
+  const { medianS } = afterAnswer;
+  const verdict = medianS !== null && medianS <= outageResumeTargetSeconds ? 'met' : 'MISSED';
+  return {
+    medianS,
+    line: [
+      `outage rows: moving again a median ${medianS ?? 'never'} s after the origin first answered, over ${afterAnswer.shown.length} rows (${afterAnswer.shown.join(', ')} s), target ≤${outageResumeTargetSeconds} s: ${verdict}`,
+      `             and a median ${afterReturn.medianS ?? 'never'} s after its return (${afterReturn.shown.join(', ')} s), asked every 2 s while it was down`,
+    ].join('\n'),
+  };
+}
 
 async function main(): Promise<number> {
   if (!existsSync(`${distDir}index.html`)) {
@@ -98,12 +137,17 @@ async function main(): Promise<number> {
   const queue = [...rows]
     .filter((row) => !row.lowLatency)
     .sort((a, b) => expectedSeconds(b) - expectedSeconds(a));
-  // Low-latency rows share one stack of their own.
-  const lowLatencyQueue = rows.filter((row) => row.lowLatency);
+  const lowLatencyQueue = rows
+    .filter((row) => row.lowLatency)
+    .sort((a, b) => expectedSeconds(b) - expectedSeconds(a));
   const results = new Map<Row, RowResult>();
   const running = await Promise.all(Array.from({ length: stacks }, () => startStack()));
-  const lowLatencyStack = lowLatencyQueue.length ? await startStack(true) : undefined;
-  if (lowLatencyStack) running.push(lowLatencyStack);
+  const lowLatencyRunning = await Promise.all(
+    Array.from({ length: Math.min(lowLatencyStacks, lowLatencyQueue.length) }, () =>
+      startStack(true),
+    ),
+  );
+  running.push(...lowLatencyRunning);
   const stopAll = () => Promise.all(running.map(stopStack));
   process.once('SIGINT', () => {
     void stopAll().then(() => process.exit(130));
@@ -119,12 +163,12 @@ async function main(): Promise<number> {
     assets: readdirSync(`${distDir}assets`).sort(),
   };
   console.log(
-    `fault matrix: ${rows.length} rows on ${stacks} stacks, build of ${build.builtAt} (${build.assets.join(', ')})`,
+    `fault matrix: ${rows.length} rows on ${running.length} stacks (${lowLatencyRunning.length} low-latency), build of ${build.builtAt} (${build.assets.join(', ')})`,
   );
   try {
     await Promise.all(
       running.map(async (stack) => {
-        const rows = stack === lowLatencyStack ? lowLatencyQueue : queue;
+        const rows = lowLatencyRunning.includes(stack) ? lowLatencyQueue : queue;
         for (let row = rows.shift(); row; row = rows.shift()) {
           const result = await runOn(stack, row);
           results.set(row, result);
@@ -145,12 +189,14 @@ async function main(): Promise<number> {
   console.log(
     `\n${count('PASS')} PASS, ${count('FAIL')} FAIL, ${count('SKIP')} SKIP in ${durationS} s`,
   );
+  const outages = outageResumes(rows, results);
+  if (outages) console.log(outages.line);
 
   mkdirSync(resultsDir, { recursive: true });
   const file = `${resultsDir}latest.json`;
   writeFileSync(
     file,
-    `${JSON.stringify({ finishedAt: new Date().toISOString(), durationS, build, wanted, rows: ordered }, null, 1)}\n`,
+    `${JSON.stringify({ finishedAt: new Date().toISOString(), durationS, build, wanted, outageResumeMedianS: outages?.medianS ?? null, rows: ordered }, null, 1)}\n`,
   );
   console.log(`results: ${file}`);
   return count('FAIL') > 0 ? 1 : 0;

@@ -3,7 +3,7 @@ import { parseSegmentName } from '../../origin/live';
 import { parsePartName } from '../../origin/low-latency';
 import type { Origin, RequestRecord } from '../../origin/server';
 import { failureMessage, retryLabel } from '../../src/names';
-import { screenOf, type ViewName } from '../support/app';
+import { type Screen, screenOf, type ViewName } from '../support/app';
 import { mediaSourceCapture } from '../support/media';
 import { evaluate, setHidden, sleep } from '../support/page';
 import { homePageExpression } from '../support/screen-query';
@@ -12,8 +12,14 @@ import {
   type BeforeRow,
   type HiddenRow,
   type HiddenStartRow,
+  isOutage,
   loopSegments,
   nearEdgeSeconds,
+  outageRequestsPerSecond,
+  outageResumeTargetSeconds,
+  outageResumeWorstSeconds,
+  outageRetrySeconds,
+  type PictureRow,
   type Row,
   requestStormPerSecond,
   resumeBoundSeconds,
@@ -24,6 +30,16 @@ import {
   type UnmendableRow,
   windowSegments,
 } from './matrix';
+import {
+  blackFrameShare,
+  blackShare,
+  decodePng,
+  judgeRing,
+  type PictureEntry,
+  pictureRecorder,
+  ringOffWithinSeconds,
+  ringOnWithinSeconds,
+} from './picture';
 
 export interface RowContext {
   page: Page;
@@ -52,8 +68,8 @@ export interface RowResult {
 
 interface Trace {
   /** Seconds since the row began, with the origin's log length at that moment. */
-  marks: Record<string, { at: number; log: number; edge: number }>;
-  /** [seconds, view, currentTime, latency] every ~250 ms. */
+  marks: Record<string, { at: number; log: number; edge: number; originMs?: number }>;
+  /** [seconds, view (with "+ring" while the ring shows), currentTime, latency] every ~250 ms. */
   samples: [number, string, number | null, number | null][];
   pageNetwork: unknown[];
   mediaEvents: unknown[];
@@ -172,6 +188,8 @@ export interface Sample {
   /** Seconds since the row began. */
   at: number;
   view: ViewName;
+  /** The loading ring over the playing view's picture. */
+  stalled: boolean;
   time: number | null;
   paused: boolean | null;
   ended: boolean | null;
@@ -208,6 +226,8 @@ class RowRun {
   /** Errors nothing in the page caught: any one fails the row. */
   readonly uncaught: string[] = [];
   cspViolations = 0;
+  /** The video box at the last sample. */
+  box: Screen['box'] = null;
   readonly #started = performance.now();
 
   constructor(readonly ctx: RowContext) {
@@ -242,6 +262,7 @@ class RowRun {
       at: round(at, 2),
       log: this.ctx.origin.requests().length,
       edge: this.ctx.origin.liveEdgeSequence(),
+      originMs: this.ctx.origin.clockMs(),
     };
     return at;
   }
@@ -256,9 +277,11 @@ class RowRun {
       const newer = origin.liveEdgeSequence() - probe.edge;
       latency = round(probe.seekableEnd - probe.time + newer * segmentSeconds, 2);
     }
+    this.box = screen.box;
     const sample: Sample = {
       at,
       view: screen.view,
+      stalled: screen.stalled,
       time: probe.time,
       paused: probe.paused,
       ended: probe.ended,
@@ -330,7 +353,7 @@ class RowRun {
       marks: this.marks,
       samples: this.samples.map((s) => [
         round(s.at, 2),
-        s.view,
+        s.stalled ? `${s.view}+ring` : s.view,
         s.time === null ? null : round(s.time, 2),
         s.latency,
       ]),
@@ -358,6 +381,7 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
   const run = new RowRun(ctx);
   await ctx.page.addInitScript(pageTrace);
   if (row.group === 'unmendable') await ctx.page.addInitScript(mediaSourceCapture);
+  if (row.group === 'picture') await ctx.page.addInitScript(pictureRecorder);
   let summary = '';
   try {
     switch (row.group) {
@@ -366,6 +390,9 @@ export async function runRow(row: Row, ctx: RowContext): Promise<RowResult> {
         break;
       case 'after':
         summary = await afterReadiness(row, run);
+        break;
+      case 'picture':
+        summary = await pictureThroughOutage(row, run);
         break;
       case 'stranded':
         summary = await strandedAfterReadiness(row, run);
@@ -549,8 +576,26 @@ export function framesInLast(samples: Sample[], span: number): number | null {
   return last.frames - earlier.frames;
 }
 
-/** Checks that playback advanced again by itself after `returned`, and records how soon and where. */
-async function expectResumed(run: RowRun, disturbed: number, returned: number): Promise<string> {
+/** The first moment after `at` the playhead moved, even if it stopped again after. */
+function firstMovedAfter(samples: Sample[], at: number): number | undefined {
+  for (let index = 1; index < samples.length; index += 1) {
+    const [previous, current] = [samples[index - 1], samples[index]];
+    if (current.at <= at || !advancing(previous, current)) continue;
+    return Math.max(previous.at, current.at - ((current.time ?? 0) - (previous.time ?? 0)));
+  }
+  return undefined;
+}
+
+/**
+ * Checks that playback advanced again by itself after `returned`, and records how soon and
+ * where. After an origin outage it must also be soon: within the worst bound every run.
+ */
+async function expectResumed(
+  run: RowRun,
+  disturbed: number,
+  returned: number,
+  outage: boolean,
+): Promise<string> {
   await run.watch(Math.max(0, returned + resumeBoundSeconds + 2 - run.now()));
   const since = run.samplesSince(disturbed);
   neverFailed(run, disturbed);
@@ -560,10 +605,38 @@ async function expectResumed(run: RowRun, disturbed: number, returned: number): 
   run.figures.longestStallS = longestStall(since);
   const latency = since.at(-1)?.latency ?? null;
   run.figures.latencyS = latency;
+  const moved = firstMovedAfter(since, returned);
+  const firstMoved = moved === undefined ? null : round(Math.max(0, moved - returned));
+  run.figures.firstMovedS = firstMoved;
+  // Moving at once, then stopping again, is a second stop: told apart in the message.
+  const stoppedAgain =
+    firstMoved !== null && resume !== null && resume - firstMoved >= 0.5
+      ? ` (it first moved ${firstMoved} s after the return, then stopped again)`
+      : '';
   if (resume === null || resume > resumeBoundSeconds) {
     run.fail(
-      `playback did not advance again for good within ${resumeBoundSeconds} s of the return`,
+      `playback did not advance again for good within ${resumeBoundSeconds} s of the return${stoppedAgain}`,
     );
+  }
+  // The origin answers the first request after its return: a player asking every 2 s meets it
+  // up to 2 s late, which is the price of asking no more often; the picture must follow at once.
+  const answer = run
+    .requestsSince('return')
+    .find((request) => request.status === 200 && request.kind !== 'static');
+  const answeredS =
+    answer && run.marks.return?.originMs !== undefined
+      ? round(Math.max(0, (answer.time - run.marks.return.originMs) / 1000))
+      : null;
+  const afterAnswer =
+    resume !== null && answeredS !== null ? round(Math.max(0, resume - answeredS)) : null;
+  run.figures.answeredS = answeredS;
+  run.figures.resumeAfterAnswerS = afterAnswer;
+  if (outage && resume !== null && resume <= resumeBoundSeconds) {
+    if (afterAnswer === null) run.fail('no stream request answered after the return');
+    else if (afterAnswer > outageResumeWorstSeconds)
+      run.fail(
+        `moving again for good ${afterAnswer} s after the origin first answered (${resume} s after its return), worst allowed ${outageResumeWorstSeconds} s${stoppedAgain}`,
+      );
   }
   // A playhead that moves over a black picture is not healed: frames must be shown too.
   const framesShown = framesInLast(since, 2);
@@ -571,11 +644,12 @@ async function expectResumed(run: RowRun, disturbed: number, returned: number): 
   if (framesShown !== null && framesShown <= 0) run.fail('no frame shown in the last 2 s');
   const lastTime = since.at(-1)?.time ?? null;
   if (lastTime !== null && lastTime < 1) run.fail(`currentTime stuck at ${round(lastTime, 2)}`);
-  const targetMet =
-    resume !== null &&
-    resume <= resumeTargetSeconds &&
-    latency !== null &&
-    latency <= nearEdgeSeconds;
+  const targetMet = outage
+    ? afterAnswer !== null && afterAnswer <= outageResumeTargetSeconds
+    : resume !== null &&
+      resume <= resumeTargetSeconds &&
+      latency !== null &&
+      latency <= nearEdgeSeconds;
   run.figures.targetMet = targetMet;
 
   // hls.js-independent: which segment the player asked for first once the origin was back.
@@ -588,14 +662,42 @@ async function expectResumed(run: RowRun, disturbed: number, returned: number): 
   const behind = first ? (run.marks.return?.edge ?? 0) - segmentMsn(first.path) : null;
   run.figures.firstSegmentBehindEdge = behind;
   return [
-    `resume ${seconds(resume)}`,
+    outage
+      ? `resume ${seconds(resume)} after the return, ${seconds(afterAnswer)} after the first answer (${seconds(answeredS)} after the return; bound ${outageResumeWorstSeconds} s)`
+      : `resume ${seconds(resume)}`,
     `latency ${seconds(latency)} (before ${seconds(run.figures.latencyBeforeS as number | null)})`,
     `longest stall ${seconds(run.figures.longestStallS)}`,
     behind === null
       ? 'no segment after return'
       : `first segment after return: edge${behind >= 0 ? `−${behind}` : `+${-behind}`}`,
-    `target ≤${resumeTargetSeconds} s & ≤${nearEdgeSeconds} s behind: ${targetMet ? 'met' : 'MISSED'}`,
+    outage
+      ? `target ≤${outageResumeTargetSeconds} s (median of the outage rows): ${targetMet ? 'met' : 'MISSED'} in this run`
+      : `target ≤${resumeTargetSeconds} s & ≤${nearEdgeSeconds} s behind: ${targetMet ? 'met' : 'MISSED'}`,
   ].join(' · ');
+}
+
+/**
+ * While the origin is down, past hls.js's own retries of what was under way: no more than
+ * one request every 2 s (counting one at each end of the window).
+ */
+function checkOutageRequests(run: RowRun, returned: number): string {
+  const during = run.requestsSince('disturb').filter((request) => request.fault === 'outage');
+  const from = run.marks['retries done']?.at ?? returned;
+  const windowS = round(Math.max(0, returned - from));
+  const late = run.requestsSince('retries done').filter((request) => request.fault === 'outage');
+  const allowed = Math.floor(outageRequestsPerSecond * windowS) + 1;
+  const perSecond = windowS > 0 ? round(late.length / windowS, 2) : null;
+  run.figures.outageRequests = during.length;
+  run.figures.outageRequestsAfterRetries = late.length;
+  run.figures.outageRequestsPerS = perSecond;
+  run.figures.outageRequestsAllowed = allowed;
+  if (late.length > allowed) {
+    const kinds = [...new Set(late.map((request) => request.kind))].join(', ');
+    run.fail(
+      `${late.length} origin requests (${kinds}) in the last ${windowS} s of the outage, ${perSecond}/s: more than one every ${1 / outageRequestsPerSecond} s (${allowed} allowed)`,
+    );
+  }
+  return `${late.length} request${late.length === 1 ? '' : 's'} in the outage's last ${windowS} s (${perSecond ?? '—'}/s, ≤${allowed}), ${during.length} in all`;
 }
 
 async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
@@ -608,6 +710,10 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     disturbed = run.mark('disturb');
     await origin.setFault(disturb.fault);
     returned = disturbed + disturb.fault.durationMs / 1000;
+    if (isOutage(row)) {
+      await run.watch(Math.max(0, disturbed + outageRetrySeconds - run.now()));
+      run.mark('retries done');
+    }
     await run.watch(Math.max(0, returned - run.now()));
     run.mark('return');
   } else if (disturb.kind === 'restart') {
@@ -661,7 +767,8 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     }
     run.figures.struckMsn = segmentMsn(hit.path);
   }
-  const summary = await expectResumed(run, disturbed, returned);
+  let summary = await expectResumed(run, disturbed, returned, isOutage(row));
+  if (isOutage(row)) summary += ` · ${checkOutageRequests(run, returned)}`;
   if (disturb.kind === 'once' && disturb.fault.kind === 'segment-error-once') {
     const struckMsn = run.figures.struckMsn as number;
     const past = run
@@ -686,6 +793,99 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     return `frozen ${seconds(run.figures.longestStallS as number)} · replayed ${seconds(run.figures.replayedS as number)} · ${summary}`;
   }
   return summary;
+}
+
+// A screenshot of the video box this often, at a quarter of its pixels: enough to tell black.
+const shotSeconds = 0.25;
+const shotScale = 0.25;
+
+/**
+ * An outage with the screen recorded: no black picture from readiness on, and the loading
+ * ring judged against the playhead as the page saw both every 50 ms.
+ */
+async function pictureThroughOutage(row: PictureRow, run: RowRun): Promise<string> {
+  const { session, origin } = run.ctx;
+  if (!(await startPlaying(run))) return 'did not start';
+  // The page's clock against the row's, read once: a read takes a few milliseconds.
+  const asked = run.now();
+  const readyPageMs = await evaluate<number>(session, 'performance.now()');
+  const pageOffset = (asked + run.now()) / 2 - readyPageMs / 1000;
+  const disturbed = run.mark('disturb');
+  await origin.setFault({ kind: 'outage', durationMs: row.outageMs });
+  const returned = disturbed + row.outageMs / 1000;
+  const until = returned + resumeBoundSeconds;
+  const shots: { at: number; black: number }[] = [];
+  const shotErrors: string[] = [];
+  let next = run.now();
+  while (run.now() < until) {
+    await sleep(Math.max(0, (next - run.now()) * 1000));
+    next = Math.max(next + shotSeconds, run.now());
+    if (!run.marks.return && run.now() >= returned) run.mark('return');
+    await run.sample();
+    const box = run.box;
+    if (!box || box.width < 1 || box.height < 1) continue;
+    try {
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { ...box, scale: shotScale },
+      });
+      shots.push({ at: run.now(), black: blackShare(decodePng(Buffer.from(data, 'base64'))) });
+    } catch (error) {
+      shotErrors.push(String(error).slice(0, 200));
+    }
+  }
+  neverFailed(run, disturbed);
+
+  const black = shots.filter((shot) => shot.black >= blackFrameShare);
+  const expected = Math.floor((until - disturbed) / shotSeconds);
+  run.figures.screenshots = shots.length;
+  run.figures.blackScreenshots = black.length;
+  run.figures.darkestShare = round(Math.max(0, ...shots.map((shot) => shot.black)), 3);
+  if (shots.length < expected / 2) {
+    run.fail(
+      `${shots.length} screenshots of ${expected}${shotErrors.length ? `: ${shotErrors[0]}` : ''}`,
+    );
+  }
+  if (black.length > 0) {
+    run.fail(
+      `${black.length} black screenshots of ${shots.length}, the first ${round(black[0].at - disturbed)} s into the outage`,
+    );
+  }
+
+  // On the row's clock, from readiness: the start is the start rows' concern.
+  const entries = (
+    (await evaluate<PictureEntry[] | null>(session, 'globalThis.__picture ?? null')) ?? []
+  )
+    .filter(([at]) => at >= readyPageMs)
+    .map(([at, ...rest]): PictureEntry => [(at / 1000 + pageOffset) * 1000, ...rest]);
+  run.figures.pageReadings = entries.length;
+  const verdict = judgeRing(entries);
+  for (const failure of verdict.failures) run.fail(failure);
+  const stop = verdict.longest;
+  const stoppedFor = stop ? (stop.to ?? run.now()) - stop.from : 0;
+  if (!stop || stoppedFor < 1) {
+    run.fail(`the picture never stood still a second through a ${row.outageMs / 1000} s outage`);
+    return `never stopped · ${entries.length} page readings`;
+  }
+  const resume = stop.to === undefined ? null : round(Math.max(0, stop.to - returned));
+  run.figures.stoppedAfterFaultS = round(stop.from - disturbed);
+  run.figures.stoppedS = round(stoppedFor);
+  run.figures.ringOnS = stop.ringOn === null ? null : round(stop.ringOn - stop.from, 2);
+  run.figures.ringOffS =
+    stop.ringOff === null || stop.to === undefined ? null : round(stop.ringOff - stop.to, 2);
+  run.figures.resumeS = resume;
+  if (resume === null) run.fail(`not moving again ${resumeBoundSeconds} s after the return`);
+  const ring =
+    stop.ringOn === null
+      ? 'no ring'
+      : `ring ${run.figures.ringOnS} s after the stop (≤${ringOnWithinSeconds}), gone ${run.figures.ringOffS ?? '—'} s after the move (≤${ringOffWithinSeconds})`;
+  return [
+    `stopped ${seconds(stop.from - disturbed)} into the outage for ${seconds(stoppedFor)}`,
+    ring,
+    `resume ${seconds(resume)}`,
+    `${black.length} black of ${shots.length} screenshots (darkest ${Math.round(Number(run.figures.darkestShare) * 100)}% black)`,
+    `views ${run.figures.views}`,
+  ].join(' · ');
 }
 
 /** Presses "Tentar Novamente", the origin healthy: it must play within the bound. */

@@ -1,4 +1,4 @@
-import { homeRootExpression } from '../support/screen-query';
+import { homeRootExpression, viewOfRoot } from '../support/screen-query';
 
 /**
  * Goes in before the app: notes on the page's clock (ms since its navigation
@@ -7,7 +7,7 @@ import { homeRootExpression } from '../support/screen-query';
 export const failureClock = `(() => {
   const began = performance.now();
   const timer = setInterval(() => {
-    if (${homeRootExpression}?.querySelector('md-filled-button')) globalThis.__failureAt = performance.now();
+    if (${viewOfRoot}(${homeRootExpression}).view === 'failure') globalThis.__failureAt = performance.now();
     if (globalThis.__failureAt !== undefined || performance.now() - began > 20_000) clearInterval(timer);
   }, 10);
 })();`;

@@ -2,6 +2,7 @@
 // BiDi, its only network a loopback proxy to the local origin. `-- --long` plays 60 s on end
 // instead of 20 s; other arguments pick scenarios by words of a check's name.
 import { streamHost } from '../../src/stream-path';
+import { outage } from '../webkit/outage';
 import { type Result, type Scenario, Trial } from '../webkit/trial';
 import { FirefoxPage, phone } from './bidi-page';
 import {
@@ -136,6 +137,7 @@ async function main(): Promise<number> {
     failureAndRetry(503),
     geometry,
     coveredByTab,
+    outage(),
     steadyPlay(long ? 60 : 20),
     unplayable,
   ];

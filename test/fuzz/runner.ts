@@ -5,7 +5,7 @@ import { failureMessage, retryLabel } from '../../src/names';
 import { screenOf, type ViewName, wakeLockSpy } from '../support/app';
 import { streamHost } from '../support/browser';
 import { cdpSession, evaluate, sleep, visibilityOverride } from '../support/page';
-import { homePageExpression, homeRootExpression } from '../support/screen-query';
+import { homePageExpression, homeRootExpression, viewOfRoot } from '../support/screen-query';
 import type { Case, Group } from './cases';
 import type { FuzzCase, FuzzOrigin, RequestRecord, ServedRecord } from './origin';
 
@@ -117,9 +117,7 @@ const pageWatch = `(() => {
   // When each view first showed, on the page's clock: the samples alone are a quarter second coarse.
   const views = [];
   setInterval(() => {
-    const root = ${homeRootExpression};
-    const view = !root ? 'none' : root.querySelector('md-circular-progress') ? 'loading'
-      : root.querySelector('video') ? 'playing' : root.querySelector('md-filled-button') ? 'failure' : 'none';
+    const { view } = ${viewOfRoot}(${homeRootExpression});
     if (views.at(-1)?.[1] !== view) views.push([performance.now(), view]);
   }, 50);
   globalThis.__fuzz = { longTasks, violations, media, views };

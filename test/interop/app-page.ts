@@ -107,6 +107,7 @@ export class AppPage {
     const sample: Sample = {
       at,
       view: screen.view,
+      stalled: screen.stalled,
       time: probe.time,
       paused: probe.paused,
       ended: probe.ended,

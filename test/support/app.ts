@@ -1,6 +1,6 @@
 import type { CDPSession } from '@playwright/test';
 import { evaluate } from './page';
-import { homePageExpression } from './screen-query';
+import { homePageExpression, viewOfRoot } from './screen-query';
 
 /**
  * Wraps the real Screen Wake Lock API so tests can see every request and
@@ -34,8 +34,12 @@ export type ViewName = 'loading' | 'playing' | 'failure' | 'none';
 
 export interface Screen {
   view: ViewName;
+  /** The playing view with the loading ring over its picture. */
+  stalled: boolean;
   /** Text the page shows, as a reader would get it. */
   text: string;
+  /** What the playing view's live region says; null in the other views, which have none. */
+  status: string | null;
   /** The video box, in CSS pixels of the viewport. */
   box: { x: number; y: number; width: number; height: number } | null;
   video: { paused: boolean; time: number; muted: boolean } | null;
@@ -56,11 +60,14 @@ export function screenOf(session: CDPSession): Promise<Screen> {
       const spinner = root?.querySelector('md-circular-progress');
       const video = root?.querySelector('video');
       const button = root?.querySelector('md-filled-button');
-      const view = spinner ? 'loading' : video ? 'playing' : button ? 'failure' : 'none';
+      const { view, stalled } = ${viewOfRoot}(root);
       const rect = video?.parentElement?.getBoundingClientRect();
+      const status = root?.querySelector('[role="status"]');
       return {
         view,
+        stalled,
         text: root ? root.textContent.replace(/\\s+/g, ' ').trim() : '',
+        status: status ? status.textContent.trim() : null,
         box: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
         video: video ? { paused: video.paused, time: video.currentTime, muted: video.muted } : null,
         wakeLockHeld: globalThis.__wakeLock?.held() ?? 0,

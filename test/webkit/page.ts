@@ -2,7 +2,7 @@
 
 import { failureMessage, loadingLabel, retryLabel } from '../../src/names';
 import { streamDir } from '../../src/stream-path';
-import { homeRootExpression as homeRoot } from '../support/screen-query';
+import { homeRootExpression as homeRoot, viewOfRoot } from '../support/screen-query';
 
 export { failureMessage, loadingLabel, retryLabel };
 
@@ -10,7 +10,11 @@ export type ViewName = 'loading' | 'playing' | 'failure' | 'none';
 
 export interface Screen {
   view: ViewName;
+  /** The playing view with the loading ring over its picture. */
+  stalled: boolean;
   text: string;
+  /** What the playing view's live region says; null in the other views, which have none. */
+  status: string | null;
   alert: string | null;
   button: string | null;
   spinnerLabel: string | null;
@@ -35,11 +39,14 @@ export const readScreen = `
   const spinner = root?.querySelector('md-circular-progress');
   const video = root?.querySelector('video');
   const button = root?.querySelector('md-filled-button');
-  const view = spinner ? 'loading' : video ? 'playing' : button ? 'failure' : 'none';
+  const { view, stalled } = ${viewOfRoot}(root);
   const rect = video?.parentElement?.getBoundingClientRect();
+  const status = root?.querySelector('[role="status"]');
   return {
     view,
+    stalled,
     text: root ? root.textContent.replace(/\\s+/g, ' ').trim() : '',
+    status: status ? status.textContent.trim() : null,
     alert: root?.querySelector('[role="alert"]')?.textContent.trim() ?? null,
     button: button ? button.textContent.trim() : null,
     spinnerLabel: spinner?.getAttribute('aria-label') ?? null,

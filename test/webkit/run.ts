@@ -9,6 +9,7 @@ import {
   throughMinimize,
   visibility,
 } from './checks';
+import { outage } from './outage';
 import {
   debianPackages,
   killChildrenNow,
@@ -159,6 +160,7 @@ async function main(): Promise<number> {
     geometry('ladder', 16 / 9, '16:9 stream'),
     geometry('audio-only', 1, 'audio-only stream: square box'),
     visibility,
+    outage(),
     throughMinimize(true),
     throughMinimize(false),
     back(false),
