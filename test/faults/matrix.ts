@@ -18,6 +18,11 @@ export const resumeTargetSeconds = 4;
 export const outageResumeTargetSeconds = 1;
 /** No single outage run may take longer than this to move again after the return. */
 export const outageResumeWorstSeconds = 2;
+/**
+ * While the origin is down it is asked every 2 s (on the player's quarter-second looks): its first
+ * answer after the return comes within this, with room for a busy machine's timers.
+ */
+export const outageFirstAnswerSeconds = 3;
 /** Origin requests a second, per viewer, while the origin is down: one every 2 s. */
 export const outageRequestsPerSecond = 0.5;
 /** The first seconds of an outage are hls.js's own retries of the requests under way: not counted. */
@@ -211,7 +216,7 @@ export const matrix: readonly Row[] = [
     }),
   ),
   ...outageSeconds.flatMap((seconds) => [outage(seconds), outage(seconds, true)]),
-  // Too long for `npm test`: the 20 s outage alone is half a row's time.
+  // As the other 20 s outages, for `npm run faults` only.
   { name: 'outage 20 s, screen recorded', group: 'picture', outageMs: 20_000, fast: false },
   stranded('outage 60 s', { kind: 'outage', durationMs: 60_000 }, strandedBound),
   after(

@@ -15,6 +15,7 @@ import {
   isOutage,
   loopSegments,
   nearEdgeSeconds,
+  outageFirstAnswerSeconds,
   outageRequestsPerSecond,
   outageResumeTargetSeconds,
   outageResumeWorstSeconds,
@@ -620,19 +621,29 @@ async function expectResumed(
   }
   // The origin answers the first request after its return: a player asking every 2 s meets it
   // up to 2 s late, which is the price of asking no more often; the picture must follow at once.
-  const answer = run
-    .requestsSince('return')
-    .find((request) => request.status === 200 && request.kind !== 'static');
+  // The return mark comes up to a sample late: the origin's own clock says when it was back.
+  const disturbedMs = run.marks.disturb?.originMs;
+  const returnMs =
+    disturbedMs === undefined ? undefined : disturbedMs + (returned - disturbed) * 1000;
+  const answer =
+    returnMs === undefined
+      ? undefined
+      : run
+          .requestsSince('disturb')
+          .find((request) => request.status === 200 && request.time >= returnMs);
   const answeredS =
-    answer && run.marks.return?.originMs !== undefined
-      ? round(Math.max(0, (answer.time - run.marks.return.originMs) / 1000))
-      : null;
+    answer && returnMs !== undefined ? round(Math.max(0, (answer.time - returnMs) / 1000)) : null;
   const afterAnswer =
     resume !== null && answeredS !== null ? round(Math.max(0, resume - answeredS)) : null;
   run.figures.answeredS = answeredS;
   run.figures.resumeAfterAnswerS = afterAnswer;
   if (outage && resume !== null && resume <= resumeBoundSeconds) {
     if (afterAnswer === null) run.fail('no stream request answered after the return');
+    // Asked once every 2 s while down: the first answer comes within that, and a moment.
+    else if (answeredS !== null && answeredS > outageFirstAnswerSeconds)
+      run.fail(
+        `the origin first answered ${answeredS} s after its return: asked less often than every ${outageFirstAnswerSeconds} s`,
+      );
     else if (afterAnswer > outageResumeWorstSeconds)
       run.fail(
         `moving again for good ${afterAnswer} s after the origin first answered (${resume} s after its return), worst allowed ${outageResumeWorstSeconds} s${stoppedAgain}`,

@@ -366,10 +366,10 @@ test.describe('recovery, on a fake clock', () => {
     expect(recovery.healing).toBe(false);
     clock.tick(500);
     expect(recovery.healing).toBe(true);
-    // Moving again: gone at the element's own report, before the next look.
+    // Moving again: gone within 50 ms, before the next look.
     clock.tick(100);
     video.currentTime += 0.1;
-    video.dispatchEvent(new Event('timeupdate'));
+    clock.tick(50);
     expect(recovery.pictureStopped).toBe(false);
     play(1);
     expect(recovery.healing).toBe(false);

@@ -38,6 +38,7 @@ export class HlsEngine implements MediaEngine {
   readonly #networkError: string;
   readonly #mediaError: string;
   readonly #leaveAlone: HlsModule['leaveAlone'];
+  readonly #abortedLoad: string;
   #suspended: boolean;
   #manifestParsed = false;
   #recoveringMedia = false;
@@ -65,6 +66,7 @@ export class HlsEngine implements MediaEngine {
   ) {
     this.#leaveAlone = leaveAlone;
     this.#networkError = Hls.ErrorTypes.NETWORK_ERROR;
+    this.#abortedLoad = Hls.ErrorDetails.INTERNAL_ABORTED;
     this.#mediaError = Hls.ErrorTypes.MEDIA_ERROR;
     this.#rejoining = rejoining;
     this.#video = video;
@@ -212,11 +214,16 @@ export class HlsEngine implements MediaEngine {
     const ends = this.#trackEnds;
     if (ends && Math.abs(ends.videoEnd - ends.audioEnd) >= trackLagLimitS) {
       // Started past where the track stopped: the new source's first init
-      // segment is not the one the old source choked on.
+      // segment is not the one the old source choked on. Never behind the
+      // playhead: a catch-up may have taken it far past that stop.
       const segmentS = this.#hls.latestLevelDetails?.targetduration ?? 0;
+      const from = Math.max(
+        this.#video.currentTime,
+        Math.min(ends.audioEnd, ends.videoEnd) + segmentS / 2,
+      );
       this.#hls.detachMedia();
       this.#hls.attachMedia(this.#video);
-      this.#hls.startLoad(Math.min(ends.audioEnd, ends.videoEnd) + segmentS / 2);
+      this.#hls.startLoad(from);
       return;
     }
     this.#hls.recoverMediaError();
@@ -318,7 +325,9 @@ export class HlsEngine implements MediaEngine {
     // After the first picture a failed load stops all loading, fatal or not:
     // hls.js would try every rendition of the same origin and retry each, a
     // storm of requests in an outage. Recovery asks again at its own pace.
-    if (playing && data.type === this.#networkError) {
+    // A load hls.js called off itself (a seek past it) is no failure of the network.
+    const failedLoad = data.type === this.#networkError && data.details !== this.#abortedLoad;
+    if (playing && failedLoad) {
       // Nor another rendition: they all come from the same origin.
       if (data.errorAction) data.errorAction.action = this.#leaveAlone;
       this.#offline = true;

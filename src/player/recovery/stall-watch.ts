@@ -7,9 +7,10 @@
 /** A picture still this long is a stop the viewer is told about; shorter ones are not. */
 export const pictureStoppedAfterS = 0.5;
 
-// Four looks a second: a stop shows within 0.75 s, a restart is seen at once
-// through the element's own events.
+// Four looks a second: a stop shows within 0.75 s. While it is shown, a look
+// every 50 ms: the ring goes as soon as the picture moves.
 export const tickMs = 250;
+const stoppedTickMs = 50;
 
 export interface StallWatchCallbacks {
   /** Whether a still playhead is a stall now: playback wanted and possible. */
@@ -27,6 +28,7 @@ export class StallWatch {
   readonly #video: HTMLMediaElement;
   readonly #callbacks: StallWatchCallbacks;
   #timer: ReturnType<typeof setInterval> | undefined;
+  #stoppedTimer: ReturnType<typeof setInterval> | undefined;
   #lastTick = 0;
   #lastTime = 0;
   #stillS = 0;
@@ -52,13 +54,11 @@ export class StallWatch {
     this.#lastTick = performance.now();
     this.#lastTime = this.#video.currentTime;
     this.#timer = setInterval(this.#tick, tickMs);
-    this.#video.addEventListener('timeupdate', this.#onTimeUpdate);
   }
 
   disarm(): void {
     clearInterval(this.#timer);
     this.#timer = undefined;
-    this.#video.removeEventListener('timeupdate', this.#onTimeUpdate);
     this.#pictureMoved();
   }
 
@@ -72,6 +72,8 @@ export class StallWatch {
   #pictureMoved(): void {
     const wasStopped = this.pictureStopped;
     this.#stillS = 0;
+    clearInterval(this.#stoppedTimer);
+    this.#stoppedTimer = undefined;
     if (wasStopped) this.#callbacks.changed();
   }
 
@@ -83,9 +85,7 @@ export class StallWatch {
     return playing && moved > 0.05 && moved <= elapsedS * 2 + 0.5;
   }
 
-  // The indicator goes as soon as the picture moves, not at the next look.
-  #onTimeUpdate = (): void => {
-    if (!this.pictureStopped) return;
+  #lookWhileStopped = (): void => {
     const elapsedS = (performance.now() - this.#lastTick) / 1000;
     if (this.#movedSince(elapsedS)) this.#pictureMoved();
   };
@@ -108,7 +108,10 @@ export class StallWatch {
       const wasStopped = this.pictureStopped;
       this.#stillS += elapsedS;
       this.#staleS += elapsedS;
-      if (this.pictureStopped !== wasStopped) this.#callbacks.changed();
+      if (this.pictureStopped && !wasStopped) {
+        this.#stoppedTimer = setInterval(this.#lookWhileStopped, stoppedTickMs);
+        this.#callbacks.changed();
+      }
     }
     this.#callbacks.looked(elapsedS);
   };
