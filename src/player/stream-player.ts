@@ -133,7 +133,7 @@ export class StreamPlayer extends EventTarget {
       creating: () => this.#creating,
       watching: () => this.#playWanted && !this.#autoplay.refused,
       rebuild: () => this.#rebuild(),
-      lose: () => this.#destroyEngine(),
+      lose: () => this.#loseEngine(),
       giveUp: () => this.#giveUp(),
       changed: () => this.#announce(),
     });
@@ -345,7 +345,13 @@ export class StreamPlayer extends EventTarget {
     if (generation !== this.#generation) return;
     if (attempt.pending) this.#failStart(attempt, error);
     // After the first picture a lost engine is recovery's to replace.
-    else if (attempt === this.#attempt) this.#destroyEngine();
+    else if (attempt === this.#attempt) this.#loseEngine();
+  }
+
+  // Its last picture stays on screen until the next engine has one.
+  #loseEngine(): void {
+    this.#recovery.lastPicture.hold();
+    this.#destroyEngine();
   }
 
   #failStart(attempt: Attempt, error: Error): void {
