@@ -35,3 +35,20 @@ test('on a slow mobile network, low-latency play asks for each part once, the st
   // hls.js alone asks for a part only once a playlist lists it: none would wait at the origin.
   expect(parts.filter((r) => (r.heldMs ?? 0) > 0).length).toBeGreaterThan(5);
 });
+
+// Past the 30 s a picture may go without new media: segments still being made of parts
+// must count as new, or the viewer gets the failure view in the middle of a healthy stream.
+test('low-latency play goes on past the bound for a picture without new media', async ({ app }) => {
+  test.setTimeout(90_000);
+  const { page, session, pageUrl } = app;
+  await page.goto(pageUrl);
+  await expect
+    .poll(async () => (await screenOf(session)).view, { timeout: 15_000 })
+    .toBe('playing');
+  const before = (await screenOf(session)).video?.time ?? 0;
+  await sleep(36_000);
+  const after = await screenOf(session);
+  expect(after.view).toBe('playing');
+  expect(after.stalled).toBe(false);
+  expect((after.video?.time ?? 0) - before).toBeGreaterThan(30);
+});

@@ -79,13 +79,15 @@ export interface AfterRow extends RowBase {
 }
 
 /**
- * An origin outage after readiness, the screen recorded every 250 ms: never a black
- * picture, and the loading ring over the stopped picture from soon after it stops
- * until just after it moves again.
+ * A fault after readiness, the screen recorded every 250 ms: never a black picture, and
+ * the loading ring over the stopped picture from soon after it stops until just after it
+ * moves again.
  */
 export interface PictureRow extends RowBase {
   group: 'picture';
-  outageMs: number;
+  fault: Fault;
+  /** When the origin is healthy again, from the fault. */
+  returnMs: number;
 }
 
 /**
@@ -217,7 +219,21 @@ export const matrix: readonly Row[] = [
   ),
   ...outageSeconds.flatMap((seconds) => [outage(seconds), outage(seconds, true)]),
   // As the other 20 s outages, for `npm run faults` only.
-  { name: 'outage 20 s, screen recorded', group: 'picture', outageMs: 20_000, fast: false },
+  {
+    name: 'outage 20 s, screen recorded',
+    group: 'picture',
+    fault: { kind: 'outage', durationMs: 20_000 },
+    returnMs: 20_000,
+    fast: false,
+  },
+  // A new engine for the new broadcast: the old picture stays until the new one shows.
+  {
+    name: 'encoder restart 5 s, screen recorded',
+    group: 'picture',
+    fault: { kind: 'restart', gapMs: 5_000, graceful: false },
+    returnMs: 5_000 + segmentSeconds * 1_000,
+    fast: false,
+  },
   stranded('outage 60 s', { kind: 'outage', durationMs: 60_000 }, strandedBound),
   after(
     'one segment 404',

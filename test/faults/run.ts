@@ -83,7 +83,7 @@ const expectedSeconds = (row: Row): number => {
     return row.disturb.fault.gapMs + 12_000;
   if (row.group === 'stranded')
     return Math.max(row.fault.durationMs ?? 0, (row.boundS + 10) * 1_000);
-  if (row.group === 'picture') return row.outageMs;
+  if (row.group === 'picture') return row.returnMs;
   if (row.group === 'hidden' || row.group === 'hidden-start') return row.hiddenMs;
   if (row.group === 'before') return row.boundS * 500;
   return 10_000;

@@ -822,8 +822,8 @@ async function pictureThroughOutage(row: PictureRow, run: RowRun): Promise<strin
   const readyPageMs = await evaluate<number>(session, 'performance.now()');
   const pageOffset = (asked + run.now()) / 2 - readyPageMs / 1000;
   const disturbed = run.mark('disturb');
-  await origin.setFault({ kind: 'outage', durationMs: row.outageMs });
-  const returned = disturbed + row.outageMs / 1000;
+  await origin.setFault(row.fault);
+  const returned = disturbed + row.returnMs / 1000;
   const until = returned + resumeBoundSeconds;
   const shots: { at: number; black: number }[] = [];
   const shotErrors: string[] = [];
@@ -859,7 +859,7 @@ async function pictureThroughOutage(row: PictureRow, run: RowRun): Promise<strin
   }
   if (black.length > 0) {
     run.fail(
-      `${black.length} black screenshots of ${shots.length}, the first ${round(black[0].at - disturbed)} s into the outage`,
+      `${black.length} black screenshots of ${shots.length}, the first ${round(black[0].at - disturbed)} s into the fault`,
     );
   }
 
@@ -875,7 +875,7 @@ async function pictureThroughOutage(row: PictureRow, run: RowRun): Promise<strin
   const stop = verdict.longest;
   const stoppedFor = stop ? (stop.to ?? run.now()) - stop.from : 0;
   if (!stop || stoppedFor < 1) {
-    run.fail(`the picture never stood still a second through a ${row.outageMs / 1000} s outage`);
+    run.fail(`the picture never stood still a second through ${row.name}`);
     return `never stopped · ${entries.length} page readings`;
   }
   const resume = stop.to === undefined ? null : round(Math.max(0, stop.to - returned));
@@ -891,7 +891,7 @@ async function pictureThroughOutage(row: PictureRow, run: RowRun): Promise<strin
       ? 'no ring'
       : `ring ${run.figures.ringOnS} s after the stop (≤${ringOnWithinSeconds}), gone ${run.figures.ringOffS ?? '—'} s after the move (≤${ringOffWithinSeconds})`;
   return [
-    `stopped ${seconds(stop.from - disturbed)} into the outage for ${seconds(stoppedFor)}`,
+    `stopped ${seconds(stop.from - disturbed)} into the fault for ${seconds(stoppedFor)}`,
     ring,
     `resume ${seconds(resume)}`,
     `${black.length} black of ${shots.length} screenshots (darkest ${Math.round(Number(run.figures.darkestShare) * 100)}% black)`,

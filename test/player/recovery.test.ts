@@ -104,10 +104,10 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'ended', stalledS: 4.75, taken: [['rebuild', 1]], expected: undefined },
     { kind: 'ended', stalledS: 5, taken: [['rebuild', 1]], expected: 'rebuild' },
     // One track dropped (WebKitGTK): a new pipeline once the stop shows, then a new engine.
-    { kind: 'track', stalledS: 0.75, expected: undefined },
-    { kind: 'track', stalledS: 1, expected: 'recover-media' },
-    { kind: 'track', stalledS: 3.75, taken: [['recover-media', 1]], expected: undefined },
-    { kind: 'track', stalledS: 4, taken: [['recover-media', 1]], expected: 'rebuild' },
+    { kind: 'track', stalledS: 0.25, expected: undefined },
+    { kind: 'track', stalledS: 0.5, expected: 'recover-media' },
+    { kind: 'track', stalledS: 3.25, taken: [['recover-media', 0.5]], expected: undefined },
+    { kind: 'track', stalledS: 3.5, taken: [['recover-media', 0.5]], expected: 'rebuild' },
     // A lost engine is replaced at once, then no faster than a fresh load of an ended one.
     { kind: 'lost', stalledS: 0, expected: 'rebuild' },
     { kind: 'lost', stalledS: 3, taken: [['rebuild', 0]], expected: undefined },
@@ -432,14 +432,16 @@ test.describe('recovery, on a fake clock', () => {
     expect(clock.now).toBeLessThanOrEqual((3 + giveUpAfterS + 1) * 1_000);
   });
 
-  test('new media keeps it playing', () => {
-    const { recovery, events, play } = setUp();
-    for (let segment = 0; segment < 40; segment += 1) {
-      recovery.showing(`${segment}.ts`);
-      play(1);
+  test('new media keeps it playing; a segment with no address to tell it by is never a replay', () => {
+    for (const address of [(segment: number) => `${segment}.ts`, () => '']) {
+      const { recovery, events, play } = setUp();
+      for (let segment = 0; segment < 40; segment += 1) {
+        recovery.showing(address(segment));
+        play(1);
+      }
+      expect(events).toEqual([]);
+      expect(recovery.healing).toBe(false);
     }
-    expect(events).toEqual([]);
-    expect(recovery.healing).toBe(false);
   });
 
   test('a decoder failure gets a new pipeline under the held picture; too many lose the engine', () => {

@@ -297,8 +297,11 @@ export class HlsEngine implements MediaEngine {
     this.#ahead.loading(at, details, startS ?? undefined);
   };
 
+  // A low-latency segment still being made of parts has no address of its own
+  // yet: its playlist's and its number name it.
   #onFragmentChanged = (_event: unknown, { frag }: FragChangedData): void => {
-    if (typeof frag.sn === 'number') this.#host.showing(frag.url);
+    if (typeof frag.sn !== 'number') return;
+    this.#host.showing(frag.url || `${frag.baseurl}#${frag.sn}`);
   };
 
   #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {
@@ -322,17 +325,20 @@ export class HlsEngine implements MediaEngine {
 
   #onError = (_event: unknown, data: ErrorData): void => {
     const playing = this.#host.isReady() && this.#manifestParsed;
-    // After the first picture a failed load stops all loading, fatal or not:
-    // hls.js would try every rendition of the same origin and retry each, a
-    // storm of requests in an outage. Recovery asks again at its own pace.
-    // A load hls.js called off itself (a seek past it) is no failure of the network.
-    const failedLoad = data.type === this.#networkError && data.details !== this.#abortedLoad;
-    if (playing && failedLoad) {
-      // Nor another rendition: they all come from the same origin.
-      if (data.errorAction) data.errorAction.action = this.#leaveAlone;
-      this.#offline = true;
-      this.#hls.stopLoad();
-      return;
+    if (playing && data.type === this.#networkError) {
+      // No connection at all (refused, reset, no network): hls.js would try every
+      // rendition of the same origin and retry each, a storm of requests in an
+      // outage. Loading stops; recovery asks again at its own pace. An answer
+      // that was an error, a timeout, or a load hls.js called off itself (a seek
+      // past it) stays hls.js's to retry, until it gives up.
+      const unreachable =
+        data.response?.code === 0 && data.details !== this.#abortedLoad && !isTimeout(data);
+      if (unreachable || data.fatal) {
+        if (data.errorAction) data.errorAction.action = this.#leaveAlone;
+        this.#offline = true;
+        this.#hls.stopLoad();
+        return;
+      }
     }
     if (!data.fatal) return;
     // A rebuilt engine that never got going is lost like a failed start.
@@ -358,4 +364,9 @@ export class HlsEngine implements MediaEngine {
     if (this.#recoveringMedia) return;
     this.#host.mediaError(error);
   }
+}
+
+// hls.js names its timeouts so; a timed-out request may yet be answered on a retry.
+function isTimeout(data: ErrorData): boolean {
+  return /timeout/i.test(data.details);
 }

@@ -64,8 +64,10 @@ const endedPollS = 4;
 // Starving at the live edge is the origin's to end (a stalled packager
 // heals by itself); a rebuild only helps when the engine lost its way.
 const starvingRebuildAfterS = 18;
-// A track that stopped: a new pipeline as soon as the stop shows, then a new engine.
-const trackRecoverAfterS = 1;
+// A track that stopped: a new pipeline as soon as the stop shows (the engine has
+// seen that track's buffer end at the playhead while the other's went on), then
+// a new engine.
+const trackRecoverAfterS = 0.5;
 const trackRebuildAfterS = 3;
 
 /** The next step for this stall, or undefined to wait. */

@@ -128,6 +128,11 @@ export class Recovery {
 
   /** The playhead entered this segment. */
   showing(address: string): void {
+    // Nothing to tell it by: new, as far as anyone can say.
+    if (!address) {
+      this.#replaying = false;
+      return;
+    }
     this.#replaying = this.#seen.has(address);
     if (this.#replaying) return;
     this.#seen.add(address);
