@@ -37,14 +37,20 @@ export function originCost(
 ): OriginCost {
   const inWindow = records.filter((r) => r.kind !== 'static' && r.time >= from && r.time < to);
   const perMin = 60_000 / (to - from);
-  const perMinByKind: Record<string, number> = {};
-  for (const r of inWindow) perMinByKind[r.kind] = (perMinByKind[r.kind] ?? 0) + perMin;
+  // The window is a minute to a few microseconds of the origin's float clock: counts
+  // must compare as the whole numbers they are (300.00000000000006 is not more than 300).
+  const rate = (count: number) => Math.round(count * perMin * 1000) / 1000;
+  const countByKind: Record<string, number> = {};
+  for (const r of inWindow) countByKind[r.kind] = (countByKind[r.kind] ?? 0) + 1;
+  const perMinByKind = Object.fromEntries(
+    Object.entries(countByKind).map(([kind, count]) => [kind, rate(count)]),
+  );
   return {
     windowS: (to - from) / 1000,
-    requestsPerMin: inWindow.length * perMin,
+    requestsPerMin: rate(inWindow.length),
     bytesPerMin: inWindow.reduce((sum, r) => sum + r.bytes, 0) * perMin,
     perMinByKind,
-    blockingPerMin: inWindow.filter((r) => r.kind === 'media' && isBlocking(r)).length * perMin,
+    blockingPerMin: rate(inWindow.filter((r) => r.kind === 'media' && isBlocking(r)).length),
   };
 }
 

@@ -270,7 +270,7 @@ export class StreamPlayer extends EventTarget {
       const early =
         (!fresh && headStart?.early) ||
         new EarlyLoad(this.#url, { hidden: document.hidden, fresh, budget: this.#budget });
-      const hlsModule = await loadHls().catch((error: unknown) => {
+      const Hls = await loadHls().catch((error: unknown) => {
         early.dispose();
         throw error;
       });
@@ -278,9 +278,9 @@ export class StreamPlayer extends EventTarget {
         early.dispose();
         return;
       }
-      if (hlsModule.Hls.isSupported()) {
+      if (Hls.isSupported()) {
         created = new HlsEngine(
-          hlsModule,
+          Hls,
           this.#url,
           this.view,
           host,

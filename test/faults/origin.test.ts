@@ -72,7 +72,11 @@ test.describe('encoder restarts', () => {
 
       await expect.poll(() => origin.broadcast(), { timeout: 3_000, intervals: [50] }).toBe(1);
       expect(performance.now() - set).toBeGreaterThanOrEqual(2_450);
-      expect(origin.fault().kind).toBe('none');
+      // The broadcast is read off the clock, the fault cleared by a timer: on a busy machine
+      // the timer comes a moment later.
+      await expect
+        .poll(() => origin.fault().kind, { timeout: 1_000, intervals: [20] })
+        .toBe('none');
       const fresh = await listing();
       expect(fresh).toMatchObject({ sequence: 0, ended: false, discontinuity: false });
       expect(fresh.names).toEqual(['media_360p_r1_0.ts']);

@@ -463,6 +463,35 @@ test.describe('recovery, on a fake clock', () => {
     expect(events).toEqual(['lose']);
   });
 
+  test('a new engine with nothing buffered yet is starting, not lost: no rejoin nor rebuild before the starving bound', () => {
+    const { engine, video, recovery, events, play } = setUp();
+    play(1);
+    recovery.engineChanged();
+    video.buffered = ranges();
+    clock.tick(10_000);
+    expect(events).toEqual([]);
+    expect(engine.calls).toEqual([]);
+    // Once it has had media, an empty buffer is a lost place again: back onto the live edge.
+    video.buffered = ranges([30, 40]);
+    clock.tick(250);
+    video.buffered = ranges();
+    clock.tick(1_250);
+    expect(events).toEqual([]);
+    expect(video.currentTime).toBe(20);
+  });
+
+  test('a paused return waits for the next playlist to catch up', () => {
+    const { engine, video, recovery } = setUp();
+    recovery.resumed(engine);
+    video.paused = true;
+    video.currentTime = 15;
+    recovery.playlistUpdated(engine);
+    expect(video.currentTime).toBe(15);
+    video.paused = false;
+    recovery.playlistUpdated(engine);
+    expect(video.currentTime).toBe(20);
+  });
+
   test('after an outage the steps of what follows count from its own start', () => {
     const { engine, video, events, play } = setUp();
     play(1);

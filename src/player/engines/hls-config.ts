@@ -1,30 +1,18 @@
 import type Hls from 'hls.js';
-import type { HlsConfig, LoaderConfig, NetworkErrorAction } from 'hls.js';
+import type { HlsConfig, LoaderConfig } from 'hls.js';
 
 export type HlsClass = typeof Hls;
 
-/** The light build's class, and the error action that tells hls.js to leave an error alone. */
-export interface HlsModule {
-  readonly Hls: HlsClass;
-  readonly leaveAlone: NetworkErrorAction;
-}
-
-let hlsModule: Promise<HlsModule> | undefined;
+let hlsClass: Promise<HlsClass> | undefined;
 
 /** The light build: this stream needs no subtitles, alternate audio or DRM. */
-export function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import('hls.js/light').then((module) => ({
-    Hls: module.default,
-    // A const enum in hls.js's typings, an object in its build.
-    leaveAlone: (
-      module as unknown as { NetworkErrorAction: Record<'DoNothing', NetworkErrorAction> }
-    ).NetworkErrorAction.DoNothing,
-  }));
+export function loadHls(): Promise<HlsClass> {
+  hlsClass ??= import('hls.js/light').then((module) => module.default);
   // A failed download may succeed on a retry.
-  hlsModule.catch(() => {
-    hlsModule = undefined;
+  hlsClass.catch(() => {
+    hlsClass = undefined;
   });
-  return hlsModule;
+  return hlsClass;
 }
 
 // hls.js retries a request that failed while the network works; once it

@@ -16,10 +16,12 @@ import { liveSyncDurationCount } from '../recovery/live-delay';
 import { playlistGuardLoader } from '../requests/playlist-guard';
 import { budgetLoader, type RequestBudget } from '../requests/request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from '../requests/stale-playlist-loader';
-import { type HlsModule, hlsConfig, lowLatencyCatchUpRate } from './hls-config';
+import { type HlsClass, hlsConfig, lowLatencyCatchUpRate } from './hls-config';
 import { noLevelReadable } from './light-demux';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 
+// A probe the origin does not answer in this long is no answer.
+const probeDeadlineMs = 4_000;
 // Audio and video buffers end within this of each other while both take media.
 const trackLagLimitS = 1;
 // Further than this from the live sync position the playhead has lost its place:
@@ -37,7 +39,6 @@ export class HlsEngine implements MediaEngine {
   readonly #ahead: PartAhead;
   readonly #networkError: string;
   readonly #mediaError: string;
-  readonly #leaveAlone: HlsModule['leaveAlone'];
   readonly #abortedLoad: string;
   #suspended: boolean;
   #manifestParsed = false;
@@ -52,7 +53,7 @@ export class HlsEngine implements MediaEngine {
   readonly nudgesInBuffer = true;
 
   constructor(
-    { Hls, leaveAlone }: HlsModule,
+    Hls: HlsClass,
     url: string,
     video: HTMLVideoElement,
     host: EngineHost,
@@ -64,7 +65,6 @@ export class HlsEngine implements MediaEngine {
     }: { suspended: boolean; rejoining: boolean; budget: RequestBudget; dataSaving?: DataSaving },
     early: EarlyLoad,
   ) {
-    this.#leaveAlone = leaveAlone;
     this.#networkError = Hls.ErrorTypes.NETWORK_ERROR;
     this.#abortedLoad = Hls.ErrorDetails.INTERNAL_ABORTED;
     this.#mediaError = Hls.ErrorTypes.MEDIA_ERROR;
@@ -197,13 +197,19 @@ export class HlsEngine implements MediaEngine {
     const address = hls.levels[hls.loadLevel]?.url[0] ?? this.#url;
     const probe = new AbortController();
     this.#probe = probe;
+    // An origin that holds the request is no answer: the next turn asks again.
+    const deadline = setTimeout(() => probe.abort(), probeDeadlineMs);
     fetch(address, { cache: 'no-store', signal: probe.signal })
       .then((response) => {
         void response.body?.cancel();
-        if (response.ok && this.#probe === probe && !this.#suspended) hls.startLoad();
+        if (!response.ok || this.#probe !== probe || this.#suspended) return;
+        // It answers: loading again. A load that fails says offline again.
+        this.#offline = false;
+        hls.startLoad();
       })
       .catch(() => {})
       .finally(() => {
+        clearTimeout(deadline);
         if (this.#probe === probe) this.#probe = undefined;
       });
   }
@@ -223,10 +229,13 @@ export class HlsEngine implements MediaEngine {
       );
       this.#hls.detachMedia();
       this.#hls.attachMedia(this.#video);
-      this.#hls.startLoad(from);
+      if (!this.#suspended) this.#hls.startLoad(from);
       return;
     }
     this.#hls.recoverMediaError();
+    // hls.js stops loading at a fatal error, and a new pipeline alone does not start it.
+    if (!this.#suspended && !this.#ended && !this.#hls.loadingEnabled)
+      this.#hls.startLoad(this.#video.currentTime);
   }
 
   destroy(): void {
@@ -249,7 +258,6 @@ export class HlsEngine implements MediaEngine {
   };
 
   #onLevelLoaded = (_event: unknown, { details }: LevelLoadedData): void => {
-    this.#offline = false;
     // Parts come several a segment, each with its playlist reload: once the
     // origin shows it holds reloads, as a low-latency origin does.
     const parts = this.#watch.originBlocks && details.partTarget;
@@ -298,10 +306,12 @@ export class HlsEngine implements MediaEngine {
   };
 
   // A low-latency segment still being made of parts has no address of its own
-  // yet: its playlist's and its number name it.
+  // yet: its first part's names it (numbers alone start over with a new broadcast).
   #onFragmentChanged = (_event: unknown, { frag }: FragChangedData): void => {
     if (typeof frag.sn !== 'number') return;
-    this.#host.showing(frag.url || `${frag.baseurl}#${frag.sn}`);
+    const parts = this.#hls.levels[frag.level]?.details?.partList;
+    const firstPart = parts?.find((part) => part.fragment.sn === frag.sn)?.url;
+    this.#host.showing(frag.url || firstPart || '');
   };
 
   #onLevelUpdated = (_event: unknown, data: LevelUpdatedData): void => {
@@ -334,7 +344,6 @@ export class HlsEngine implements MediaEngine {
       const unreachable =
         data.response?.code === 0 && data.details !== this.#abortedLoad && !isTimeout(data);
       if (unreachable || data.fatal) {
-        if (data.errorAction) data.errorAction.action = this.#leaveAlone;
         this.#offline = true;
         this.#hls.stopLoad();
         return;

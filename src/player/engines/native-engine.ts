@@ -17,6 +17,7 @@ export class NativeEngine implements MediaEngine {
     this.#host = host;
     video.addEventListener('error', this.#onError);
     video.addEventListener('ended', this.#onEnded);
+    video.addEventListener('playing', this.#onPlaying);
     video.src = url;
   }
 
@@ -59,9 +60,15 @@ export class NativeEngine implements MediaEngine {
   destroy(): void {
     this.#video.removeEventListener('error', this.#onError);
     this.#video.removeEventListener('ended', this.#onEnded);
+    this.#video.removeEventListener('playing', this.#onPlaying);
     this.#video.removeAttribute('src');
     this.#video.load();
   }
+
+  // The browser's player says nothing of its playlists: its window is known once it plays.
+  #onPlaying = (): void => {
+    this.#host.playlistUpdated();
+  };
 
   #onEnded = (): void => {
     this.#ended = true;

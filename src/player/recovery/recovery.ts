@@ -48,6 +48,8 @@ export class Recovery {
   #replaying = false;
   /** Loading starts again after an absence: the next playlist decides the catch-up. */
   #returning = false;
+  /** The engine has buffered nothing yet: an empty buffer is its start, not a lost place. */
+  #engineStarting = false;
   #armed = false;
 
   constructor(video: HTMLVideoElement, host: RecoveryHost) {
@@ -103,6 +105,7 @@ export class Recovery {
   /** A new engine took over: its decoder errors count afresh. */
   engineChanged(): void {
     this.#mediaErrors.clear();
+    this.#engineStarting = true;
   }
 
   /** The page shows again: loading resumes, and the live delay is caught up. */
@@ -113,10 +116,11 @@ export class Recovery {
 
   /** The engine's playlist moved on: the one place the live delay is restored. */
   playlistUpdated(engine: MediaEngine): void {
+    const video = this.#video;
+    // Paused (the return's play() is still to come): the next update decides.
+    if (video.paused || engine.targetDuration === undefined) return;
     const returning = this.#returning;
     this.#returning = false;
-    const video = this.#video;
-    if (video.paused || engine.targetDuration === undefined) return;
     const position = catchUpPosition(
       video.currentTime,
       engine.liveSyncPosition,
@@ -164,6 +168,8 @@ export class Recovery {
     if (engine.offline) return 'offline';
     if (engine.trackStuck) return 'track';
     if (this.#replaying && !this.#watch.pictureStopped) return 'replaying';
+    if (this.#video.buffered.length > 0) this.#engineStarting = false;
+    else if (this.#engineStarting) return 'starving';
     const situation = bufferSituation(this.#video);
     return situation === 'starving' && engine.adrift ? 'outside' : situation;
   }
