@@ -11,6 +11,8 @@ export const pictureStoppedAfterS = 0.5;
 // every 50 ms: the ring goes as soon as the picture moves.
 export const tickMs = 250;
 const stoppedTickMs = 50;
+// A seek, or a new pipeline's first frame on a new timeline, is a jump, not play.
+const jumps = ['seeked', 'loadeddata'] as const;
 
 export interface StallWatchCallbacks {
   /** Whether a still playhead is a stall now: playback wanted and possible. */
@@ -54,11 +56,13 @@ export class StallWatch {
     this.#lastTick = performance.now();
     this.#lastTime = this.#video.currentTime;
     this.#timer = setInterval(this.#tick, tickMs);
+    for (const type of jumps) this.#video.addEventListener(type, this.#rebase);
   }
 
   disarm(): void {
     clearInterval(this.#timer);
     this.#timer = undefined;
+    for (const type of jumps) this.#video.removeEventListener(type, this.#rebase);
     this.#pictureMoved();
   }
 
@@ -84,6 +88,11 @@ export class StallWatch {
     const playing = !video.paused && !video.seeking && video.readyState >= video.HAVE_CURRENT_DATA;
     return playing && moved > 0.05 && moved <= elapsedS * 2 + 0.5;
   }
+
+  // Where a seek or a new pipeline lands is where motion is counted from.
+  #rebase = (): void => {
+    this.#lastTime = this.#video.currentTime;
+  };
 
   #lookWhileStopped = (): void => {
     const elapsedS = (performance.now() - this.#lastTick) / 1000;
