@@ -7,10 +7,11 @@
 /** A picture still this long is a stop the viewer is told about; shorter ones are not. */
 export const pictureStoppedAfterS = 0.5;
 
-// Four looks a second: a stop shows within 0.75 s. While it is shown, a look
-// every 50 ms: the ring goes as soon as the picture moves.
+// Four looks a second while it moves; from the first look that finds it still,
+// one every 50 ms: the ring comes 0.5 s after the stop and goes as soon as the
+// picture moves, even on a busy page.
 export const tickMs = 250;
-const stoppedTickMs = 50;
+const stillTickMs = 50;
 // A seek, or a new pipeline's first frame on a new timeline, is a jump, not play.
 const jumps = ['seeked', 'loadeddata'] as const;
 
@@ -30,10 +31,12 @@ export class StallWatch {
   readonly #video: HTMLMediaElement;
   readonly #callbacks: StallWatchCallbacks;
   #timer: ReturnType<typeof setInterval> | undefined;
-  #stoppedTimer: ReturnType<typeof setInterval> | undefined;
+  #stillTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the picture was last seen moving, if it stands still now. */
+  #stillSince: number | undefined;
+  #stopShown = false;
   #lastTick = 0;
   #lastTime = 0;
-  #stillS = 0;
   #staleS = 0;
 
   constructor(video: HTMLMediaElement, callbacks: StallWatchCallbacks) {
@@ -48,7 +51,7 @@ export class StallWatch {
 
   /** The picture has stood still long enough to tell the viewer. */
   get pictureStopped(): boolean {
-    return this.#stillS >= pictureStoppedAfterS;
+    return this.#stopShown;
   }
 
   arm(): void {
@@ -74,11 +77,12 @@ export class StallWatch {
   }
 
   #pictureMoved(): void {
-    const wasStopped = this.pictureStopped;
-    this.#stillS = 0;
-    clearInterval(this.#stoppedTimer);
-    this.#stoppedTimer = undefined;
-    if (wasStopped) this.#callbacks.changed();
+    const wasShown = this.#stopShown;
+    this.#stopShown = false;
+    this.#stillSince = undefined;
+    clearInterval(this.#stillTimer);
+    this.#stillTimer = undefined;
+    if (wasShown) this.#callbacks.changed();
   }
 
   // Played on, at about normal speed: a seek (ours too) is a jump, not play.
@@ -94,14 +98,24 @@ export class StallWatch {
     this.#lastTime = this.#video.currentTime;
   };
 
-  #lookWhileStopped = (): void => {
-    const elapsedS = (performance.now() - this.#lastTick) / 1000;
-    if (this.#movedSince(elapsedS)) this.#pictureMoved();
+  #lookWhileStill = (): void => {
+    const now = performance.now();
+    if (this.#movedSince((now - this.#lastTick) / 1000)) this.#pictureMoved();
+    else this.#showStop(now);
   };
+
+  #showStop(now: number): void {
+    const since = this.#stillSince;
+    if (this.#stopShown || since === undefined) return;
+    if (now - since < pictureStoppedAfterS * 1000) return;
+    this.#stopShown = true;
+    this.#callbacks.changed();
+  }
 
   #tick = (): void => {
     const now = performance.now();
     const elapsedS = (now - this.#lastTick) / 1000;
+    const lookedBefore = this.#lastTick;
     this.#lastTick = now;
     const moved = this.#movedSince(elapsedS);
     this.#lastTime = this.#video.currentTime;
@@ -114,13 +128,13 @@ export class StallWatch {
       if (this.#callbacks.replaying()) this.#staleS += elapsedS;
       else this.#staleS = 0;
     } else {
-      const wasStopped = this.pictureStopped;
-      this.#stillS += elapsedS;
       this.#staleS += elapsedS;
-      if (this.pictureStopped && !wasStopped) {
-        this.#stoppedTimer = setInterval(this.#lookWhileStopped, stoppedTickMs);
-        this.#callbacks.changed();
+      if (this.#stillSince === undefined) {
+        // It moved at the look before, or not long after.
+        this.#stillSince = lookedBefore;
+        this.#stillTimer = setInterval(this.#lookWhileStill, stillTickMs);
       }
+      this.#showStop(now);
     }
     this.#callbacks.looked(elapsedS);
   };
