@@ -115,9 +115,12 @@ export const start: Check = {
       if (s.view === 'loading') loading ??= s;
     }
     const lockWhileLoading = (await lockLog(t)).log.join(',');
+    // The first reading may come before the app's code has drawn anything (a black page): the
+    // first view the viewer sees must be the loading view, and it must stay.
+    const shown = views[0] === 'none' ? views.slice(1) : views;
     t.require(
       'loading view first, while the origin holds the stream',
-      views.join() === 'loading' &&
+      shown.join() === 'loading' &&
         loading?.spinnerLabel === loadingLabel &&
         loading.text === '' &&
         lockWhileLoading === '',
