@@ -145,12 +145,14 @@ export class HlsEngine implements MediaEngine {
   // error: the stream decodes, a new pipeline takes both tracks again.
   get trackStuck(): boolean {
     const ends = this.#trackEnds;
-    if (!ends || this.#recoveringMedia) return false;
-    const stopped = Math.min(ends.audioEnd, ends.videoEnd);
-    return (
-      Math.abs(ends.videoEnd - ends.audioEnd) >= trackLagLimitS &&
-      this.#video.currentTime >= stopped - 0.5
-    );
+    if (!ends || this.#recoveringMedia || !this.#tracksApart) return false;
+    return this.#video.currentTime >= Math.min(ends.audioEnd, ends.videoEnd) - 0.5;
+  }
+
+  /** One track's buffer ends well before the other's. */
+  get #tracksApart(): boolean {
+    const ends = this.#trackEnds;
+    return ends !== undefined && Math.abs(ends.videoEnd - ends.audioEnd) >= trackLagLimitS;
   }
 
   get adrift(): boolean {
@@ -218,7 +220,7 @@ export class HlsEngine implements MediaEngine {
     if (this.#recoveringMedia) return;
     this.#recoveringMedia = true;
     const ends = this.#trackEnds;
-    if (ends && Math.abs(ends.videoEnd - ends.audioEnd) >= trackLagLimitS) {
+    if (ends && this.#tracksApart) {
       // Started past where the track stopped: the new source's first init
       // segment is not the one the old source choked on. Never behind the
       // playhead: a catch-up may have taken it far past that stop.

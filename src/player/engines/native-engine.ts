@@ -46,10 +46,8 @@ export class NativeEngine implements MediaEngine {
 
   suspend(): void {}
 
-  // The browser loads by itself; its window is known at once.
-  resume(): void {
-    this.#host.playlistUpdated();
-  }
+  // The browser loads by itself; its window is reported when it plays again.
+  resume(): void {}
 
   reload(): void {}
 

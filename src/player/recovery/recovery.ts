@@ -192,9 +192,8 @@ export class Recovery {
     }
     const kind = this.#stallKind(engine);
     if (kind !== this.#kind) {
+      this.#endKind();
       this.#kind = kind;
-      this.#kindS = 0;
-      this.#taken = [];
     } else {
       this.#kindS += elapsedS;
     }

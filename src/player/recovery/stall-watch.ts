@@ -10,7 +10,7 @@ export const pictureStoppedAfterS = 0.5;
 // Four looks a second while it moves; from the first look that finds it still,
 // one every 50 ms: the ring comes 0.5 s after the stop and goes as soon as the
 // picture moves, even on a busy page.
-export const tickMs = 250;
+const tickMs = 250;
 const stillTickMs = 50;
 // A seek, or a new pipeline's first frame on a new timeline, is a jump, not play.
 const jumps = ['seeked', 'loadeddata'] as const;
