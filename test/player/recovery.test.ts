@@ -27,6 +27,8 @@ test.describe('what a stopped picture gets next', () => {
     kindS?: number;
     taken?: [HealStep, number][];
     nudges?: boolean;
+    /** Seconds since the last reload; never, unless given. */
+    sinceReload?: number;
     expected: HealStep | undefined;
   }[] = [
     // Every stall ends by the bound, whatever it is.
@@ -35,10 +37,12 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'stuck', stalledS: giveUpAfterS, taken: [['rebuild', 27]], expected: 'give-up' },
     { kind: 'replaying', stalledS: giveUpAfterS - 0.5, expected: undefined },
     // Offline: the origin is asked again at once, then every 2 s, never sooner.
-    { kind: 'offline', stalledS: 0, expected: 'reload' },
-    { kind: 'offline', stalledS: 3, taken: [['reload', 2]], expected: undefined },
-    { kind: 'offline', stalledS: 3.75, taken: [['reload', 2]], expected: undefined },
-    { kind: 'offline', stalledS: 4, taken: [['reload', 2]], expected: 'reload' },
+    // Counted from the last reload whatever the kind was then: a probe answered and a load
+    // failed flip the kind each try, and must not make it every look.
+    { kind: 'offline', stalledS: 0, sinceReload: Number.POSITIVE_INFINITY, expected: 'reload' },
+    { kind: 'offline', stalledS: 3, kindS: 0, sinceReload: 1, expected: undefined },
+    { kind: 'offline', stalledS: 3.75, sinceReload: 1.75, expected: undefined },
+    { kind: 'offline', stalledS: 4, kindS: 0, sinceReload: 2, expected: 'reload' },
     // Stuck with media ahead: a seek where the engine does not nudge, a new pipeline, a new engine.
     { kind: 'stuck', stalledS: 0.75, nudges: false, expected: undefined },
     { kind: 'stuck', stalledS: 1, nudges: false, expected: 'rejoin' },
@@ -113,7 +117,15 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'lost', stalledS: 3, taken: [['rebuild', 0]], expected: undefined },
     { kind: 'lost', stalledS: 4, taken: [['rebuild', 0]], expected: 'rebuild' },
   ];
-  for (const { kind, stalledS, kindS = stalledS, taken = [], nudges = true, expected } of cases) {
+  for (const {
+    kind,
+    stalledS,
+    kindS = stalledS,
+    taken = [],
+    nudges = true,
+    sinceReload = Number.POSITIVE_INFINITY,
+    expected,
+  } of cases) {
     const steps = taken.map(([step, atS]) => `${step}@${atS}`).join(',') || 'none';
     const engine = nudges ? 'nudging' : 'plain';
     test(`${kind} ${stalledS} s (${kindS} s in it) after ${steps}, ${engine}: ${expected ?? 'wait'}`, () => {
@@ -123,6 +135,7 @@ test.describe('what a stopped picture gets next', () => {
         kindS,
         taken: taken.map(([step, atS]) => ({ step, atS })),
         nudgesInBuffer: nudges,
+        sinceReloadS: sinceReload,
       };
       expect(nextStep(stall)).toBe(expected);
     });

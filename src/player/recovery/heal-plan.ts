@@ -35,6 +35,11 @@ export interface Stall {
   taken: readonly { step: HealStep; atS: number }[];
   /** The engine moves a stuck playhead on within its buffer by itself (hls.js's gap controller). */
   nudgesInBuffer: boolean;
+  /**
+   * Seconds since the origin was last asked again, whatever the stall was then: an origin
+   * that answers the probe and then fails the load flips the kind on every try.
+   */
+  sinceReloadS: number;
 }
 
 /**
@@ -77,6 +82,7 @@ export function nextStep({
   kindS,
   taken,
   nudgesInBuffer,
+  sinceReloadS,
 }: Stall): HealStep | undefined {
   if (stalledS >= giveUpAfterS) return 'give-up';
   const last = taken.at(-1);
@@ -86,7 +92,7 @@ export function nextStep({
     count('rebuild') === 0 ? kindS >= firstAfterS : sinceS >= everyS;
   switch (kind) {
     case 'offline':
-      return count('reload') === 0 || sinceS >= reloadEveryS ? 'reload' : undefined;
+      return sinceReloadS >= reloadEveryS ? 'reload' : undefined;
     case 'replaying':
       return undefined;
     case 'lost':

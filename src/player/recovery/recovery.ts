@@ -51,6 +51,7 @@ export class Recovery {
   /** The engine has buffered nothing yet: an empty buffer is its start, not a lost place. */
   #engineStarting = false;
   #armed = false;
+  #reloadedAt = Number.NEGATIVE_INFINITY;
 
   constructor(video: HTMLVideoElement, host: RecoveryHost) {
     this.#video = video;
@@ -203,6 +204,7 @@ export class Recovery {
       kindS: this.#kindS,
       taken: this.#taken,
       nudgesInBuffer: engine?.nudgesInBuffer ?? false,
+      sinceReloadS: (performance.now() - this.#reloadedAt) / 1000,
     });
     if (this.#watch.stalledS >= healingAfterS && this.#watch.stalledS - elapsedS < healingAfterS)
       this.#host.changed();
@@ -214,6 +216,7 @@ export class Recovery {
   #take(step: HealStep, engine: MediaEngine | undefined): void {
     switch (step) {
       case 'reload':
+        this.#reloadedAt = performance.now();
         this.#returning = true;
         engine?.reload();
         break;
