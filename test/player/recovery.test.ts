@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import FakeTimers from '@sinonjs/fake-timers';
-import type { MediaEngine } from '../../src/player/engines/media-engine';
+import type { LiveDelayFacts, MediaEngine } from '../../src/player/engines/media-engine';
 import { bufferSituation } from '../../src/player/recovery/buffer-situation';
 import {
   giveUpAfterS,
@@ -9,7 +9,12 @@ import {
   reloadEveryS,
   type StallKind,
 } from '../../src/player/recovery/heal-plan';
-import { catchUpPosition, rejoinPosition } from '../../src/player/recovery/live-delay';
+import {
+  catchUpPosition,
+  type DelayReading,
+  LiveDelay,
+  rejoinPosition,
+} from '../../src/player/recovery/live-delay';
 import { MediaErrorCount, mediaErrorLimit } from '../../src/player/recovery/media-errors';
 import { Recovery, type RecoveryHost } from '../../src/player/recovery/recovery';
 
@@ -255,6 +260,83 @@ test.describe('the live delay', () => {
       expect(catchUpPosition(time, liveSync, 2, returning)).toBe(expected));
   }
 
+  // An ordinary stream: 2 s segments, started 3 s behind the edge.
+  const steady: DelayReading = {
+    latencyS: 3,
+    aheadS: 1.5,
+    targetDuration: 2,
+    loadS: 2,
+    baseS: 3,
+    nowS: 0,
+  };
+
+  test('the delay holds on a steady network, and a near-empty buffer plays slower until a load lands, keeping what it gained', () => {
+    const delay = new LiveDelay();
+    expect(delay.look(steady)).toEqual({ targetS: 3, playbackRate: 1 });
+    // The buffer dips to half a segment before each new one: that is steady too.
+    expect(delay.look({ ...steady, aheadS: 0.6, nowS: 1 })).toEqual({
+      targetS: 3,
+      playbackRate: 1,
+    });
+    // The next segment is late.
+    expect(delay.look({ ...steady, aheadS: 0.4, nowS: 2 })).toEqual({
+      targetS: 3,
+      playbackRate: 0.9,
+    });
+    expect(delay.look({ ...steady, latencyS: 3.1, aheadS: 0.9, nowS: 3 })).toEqual({
+      targetS: 3.1,
+      playbackRate: 0.9,
+    });
+    // It landed: the gained delay is kept, not caught up again.
+    expect(delay.look({ ...steady, latencyS: 3.1, aheadS: 2.9, nowS: 4 })).toEqual({
+      targetS: 3.1,
+      playbackRate: 1,
+    });
+  });
+
+  test('a stall moves the delay back by at least half a segment, never past 3 segments, and a steady stretch wins it back in steps', () => {
+    const delay = new LiveDelay();
+    delay.look(steady);
+    // Stalled 0.6 s: the viewer is that much further back already.
+    expect(delay.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 5 }).targetS).toBe(4);
+    // A long stall: as far back as it left the viewer, up to the cap.
+    expect(delay.starved({ ...steady, latencyS: 5, aheadS: 0.2, nowS: 6 }).targetS).toBe(5);
+    expect(delay.starved({ ...steady, latencyS: 9, aheadS: 0.2, nowS: 7 }).targetS).toBe(6);
+    const at = (nowS: number) => delay.look({ ...steady, latencyS: 6, aheadS: 3, nowS }).targetS;
+    expect(at(20)).toBe(6);
+    expect(at(27)).toBe(5.5);
+    expect(at(40)).toBe(5.5);
+    expect(at(47)).toBe(5);
+    // Never nearer than the stream's own delay.
+    for (let nowS = 67; nowS < 400; nowS += 20) at(nowS);
+    expect(at(400)).toBe(3);
+  });
+
+  const catchUpRates: { name: string; latencyS: number; aheadS: number; expected: number }[] = [
+    { name: 'behind, with a segment buffered: faster', latencyS: 4, aheadS: 2.5, expected: 1.1 },
+    { name: 'behind within the slack: as is', latencyS: 3.4, aheadS: 2.5, expected: 1 },
+    { name: 'behind, with little buffered: as is', latencyS: 4, aheadS: 1.5, expected: 1 },
+    {
+      name: 'nearer the edge than the delay, within the slack: as is',
+      latencyS: 2.6,
+      aheadS: 2,
+      expected: 1,
+    },
+    { name: 'nearer the edge than the delay: slower', latencyS: 2.4, aheadS: 2, expected: 0.9 },
+  ];
+  for (const { name, latencyS, aheadS, expected } of catchUpRates) {
+    test(`rate: ${name}`, () =>
+      expect(new LiveDelay().look({ ...steady, latencyS, aheadS }).playbackRate).toBe(expected));
+  }
+
+  test('a low-latency stream counts in parts: faster from a second buffered, as the start needs', () => {
+    const parts = { ...steady, loadS: 0.4, baseS: 1.2 };
+    expect(new LiveDelay().look({ ...parts, latencyS: 1.8, aheadS: 1.1 }).playbackRate).toBe(1.1);
+    expect(new LiveDelay().look({ ...parts, latencyS: 1.8, aheadS: 0.8 }).playbackRate).toBe(1);
+    expect(new LiveDelay().look({ ...parts, latencyS: 1.2, aheadS: 0.3 }).playbackRate).toBe(1);
+    expect(new LiveDelay().look({ ...parts, latencyS: 1.2, aheadS: 0.05 }).playbackRate).toBe(0.9);
+  });
+
   test('where the playhead stands in the buffer', () => {
     const at = (time: number, buffered: TimeRanges) =>
       bufferSituation({ currentTime: time, buffered } as HTMLMediaElement);
@@ -283,6 +365,7 @@ class FakeVideo extends EventTarget {
   currentTime = 10;
   paused = false;
   seeking = false;
+  playbackRate = 1;
   readyState = 4;
   readonly HAVE_CURRENT_DATA = 2;
   videoWidth = 0;
@@ -298,7 +381,12 @@ class FakeEngine implements MediaEngine {
   nudgesInBuffer = true;
   liveSyncPosition: number | null = 20;
   targetDuration: number | undefined = 2;
+  liveDelay: LiveDelayFacts | null = null;
+  readonly kept: number[] = [];
   readonly calls: string[] = [];
+  keepDelay(targetS: number): void {
+    this.kept.push(targetS);
+  }
   suspend(): void {
     this.calls.push('suspend');
   }
@@ -474,6 +562,23 @@ test.describe('recovery, on a fake clock', () => {
     expect(events).toEqual([]);
     recovery.mediaError(engine, new Error('decode'));
     expect(events).toEqual(['lose']);
+  });
+
+  test('a buffer near empty plays slower; a stall for want of media moves the delay back', () => {
+    const engine = new FakeEngine();
+    engine.liveDelay = { latencyS: 3, baseS: 3, loadS: 2 };
+    const { video, play } = setUp(engine);
+    video.buffered = ranges([0, 60]);
+    play(1);
+    expect([engine.kept.at(-1), video.playbackRate]).toEqual([3, 1]);
+    video.buffered = ranges([0, video.currentTime + 0.5]);
+    play(0.5);
+    expect(video.playbackRate).toBe(0.9);
+    // Out of media for a second, then it comes.
+    clock.tick(1_000);
+    video.buffered = ranges([0, 60]);
+    play(0.5);
+    expect(engine.kept.at(-1)).toBe(4);
   });
 
   test('a new engine with nothing buffered yet is starting, not lost: no rejoin nor rebuild before the starving bound', () => {

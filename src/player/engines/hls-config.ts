@@ -36,10 +36,11 @@ function loadPolicy(
 /**
  * What hls.js decides here, and what it leaves to us: it owns the start,
  * buffering, rendition choice (with our rules beside it, abr/), per-request
- * retries, in-buffer nudges and hole skips (its gap controller), and the
- * low-latency catch-up rate. The live delay after the start and every heal
+ * retries, and in-buffer nudges and hole skips (its gap controller). The live
+ * delay after the start, with the playback rate that keeps it, and every heal
  * past one request are recovery's: hls.js's own jump back to the live edge
- * (`liveMaxLatencyDurationCount`) is left at its default, off.
+ * (`liveMaxLatencyDurationCount`) and its catch-up rate are left at their
+ * defaults, off, and its delay does not grow at a stall by itself.
  */
 export const hlsConfig: Partial<HlsConfig> = {
   // Loading starts only while the page is visible.
@@ -51,6 +52,7 @@ export const hlsConfig: Partial<HlsConfig> = {
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   liveDurationInfinity: true,
+  liveSyncOnStallIncrease: 0,
   // Parts and blocking reloads where the origin offers them.
   lowLatencyMode: true,
   // No pixels the screen cannot show: saves data on small phones.
@@ -61,6 +63,3 @@ export const hlsConfig: Partial<HlsConfig> = {
   playlistLoadPolicy: loadPolicy(5_000, 10_000, 1, 2),
   fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3),
 };
-
-// Pitch is kept; a 10 % faster picture is hard to notice, and sheds a second in ten.
-export const lowLatencyCatchUpRate = 1.1;

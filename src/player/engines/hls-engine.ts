@@ -16,9 +16,14 @@ import { liveSyncDurationCount } from '../recovery/live-delay';
 import { playlistGuardLoader } from '../requests/playlist-guard';
 import { budgetLoader, type RequestBudget } from '../requests/request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from '../requests/stale-playlist-loader';
-import { type HlsClass, hlsConfig, lowLatencyCatchUpRate } from './hls-config';
+import { type HlsClass, hlsConfig } from './hls-config';
 import { noLevelReadable } from './light-demux';
-import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
+import {
+  type EngineHost,
+  type LiveDelayFacts,
+  type MediaEngine,
+  StreamError,
+} from './media-engine';
 
 // A probe the origin does not answer in this long is no answer.
 const probeDeadlineMs = 4_000;
@@ -137,6 +142,26 @@ export class HlsEngine implements MediaEngine {
 
   get targetDuration(): number | undefined {
     return this.#hls.latestLevelDetails?.targetduration;
+  }
+
+  get liveDelay(): LiveDelayFacts | null {
+    const details = this.#hls.latestLevelDetails;
+    if (!details?.live) return null;
+    const parts = details.partList?.length ? details.partTarget : 0;
+    return {
+      // hls.js's own edge estimate: the playlist's end, aged since it was loaded.
+      latencyS: details.edge + details.age - this.#video.currentTime,
+      baseS:
+        (parts && details.partHoldBack) ||
+        details.holdBack ||
+        liveSyncDurationCount * details.targetduration,
+      loadS: parts || details.targetduration,
+    };
+  }
+
+  keepDelay(targetS: number): void {
+    const hls = this.#hls;
+    if (Math.abs((hls.targetLatency ?? 0) - targetS) > 0.01) hls.targetLatency = targetS;
   }
 
   // WebKitGTK can stop taking a track's media after hls.js appends it a second init
@@ -264,9 +289,6 @@ export class HlsEngine implements MediaEngine {
     // origin shows it holds reloads, as a low-latency origin does.
     const parts = this.#watch.originBlocks && details.partTarget;
     this.#budget.pace(parts || details.targetduration);
-    // A low-latency start lands on a segment's first frame, behind the hold-back:
-    // a slightly faster playback closes the gap (never with less than 1 s buffered).
-    if (details.partList?.length) this.#hls.config.maxLiveSyncPlaybackRate = lowLatencyCatchUpRate;
     // MediaSource may take a codec (Firefox: HEVC) that the light build cannot
     // read from these segments: no retry of hls.js's would ever play it.
     if (this.#host.isReady() || !noLevelReadable(details, this.#hls.levels)) return;

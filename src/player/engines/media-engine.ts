@@ -29,6 +29,13 @@ export interface MediaEngine {
   /** Where the live delay puts the playhead now; null if not known. */
   readonly liveSyncPosition: number | null;
   readonly targetDuration: number | undefined;
+  /**
+   * How far behind the live edge the playhead is, once a live playlist is
+   * known; null where the browser's own player keeps its delay.
+   */
+  readonly liveDelay: LiveDelayFacts | null;
+  /** Keep the playhead this far behind the live edge: `liveSyncPosition` follows. */
+  keepDelay(targetS: number): void;
   /** Stop all loading: the page is hidden. */
   suspend(): void;
   /** Load again after `suspend`. */
@@ -39,6 +46,15 @@ export interface MediaEngine {
   recoverMedia(): void;
   /** Stop loading and events for good and free what the engine holds. */
   destroy(): void;
+}
+
+export interface LiveDelayFacts {
+  /** Seconds behind the live edge now. */
+  latencyS: number;
+  /** The delay the stream asks for: its hold-back, or our start delay. */
+  baseS: number;
+  /** Seconds one load brings: a part on a low-latency stream, else a segment. */
+  loadS: number;
 }
 
 export class StreamError extends Error {

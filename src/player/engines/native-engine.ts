@@ -30,6 +30,9 @@ export class NativeEngine implements MediaEngine {
   readonly trackStuck = false;
   readonly nudgesInBuffer = false;
   readonly targetDuration = assumedTargetDurationS;
+  // It keeps its own delay and rate, and tells nothing to judge them by.
+  readonly liveDelay = null;
+  keepDelay(): void {}
 
   get liveSyncPosition(): number | null {
     const { seekable } = this.#video;

@@ -22,3 +22,14 @@ export function bufferSituation(video: HTMLMediaElement): BufferSituation {
   }
   return mediaAhead ? 'outside' : 'starving';
 }
+
+/** Seconds of media buffered after the playhead, in the range it stands in. */
+export function bufferedAhead(video: HTMLMediaElement): number {
+  const time = video.currentTime;
+  const { buffered } = video;
+  for (let index = 0; index < buffered.length; index += 1) {
+    if (buffered.start(index) - rangeToleranceS <= time && time < buffered.end(index))
+      return buffered.end(index) - time;
+  }
+  return 0;
+}

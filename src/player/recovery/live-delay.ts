@@ -1,6 +1,7 @@
 /**
  * How far behind the live edge the viewer is kept, and where a heal puts
- * the playhead: the one place that moves it for the live edge.
+ * the playhead: the one place that decides the live delay, its playback
+ * rate included.
  */
 
 /**
@@ -63,4 +64,132 @@ export function rejoinPosition(
   const ahead = ranges.find((r) => r.start > currentTime || r.end - currentTime >= playableAfterS);
   if (ahead) return ahead.start > currentTime ? ahead.start + wakeStepS : currentTime + wakeStepS;
   return liveSyncAhead ? liveSyncPosition : undefined;
+}
+
+/** What the delay is decided from, read at each look while the picture moves. */
+export interface DelayReading {
+  /** Seconds behind the live edge now. */
+  latencyS: number;
+  /** Seconds of media buffered after the playhead. */
+  aheadS: number;
+  targetDuration: number;
+  /** Seconds one load brings: a part on a low-latency stream, else a segment. */
+  loadS: number;
+  /** The delay the stream itself asks for (its hold-back, or our start delay). */
+  baseS: number;
+  /** A monotonic clock, in seconds. */
+  nowS: number;
+}
+
+export interface DelayDecision {
+  /** The delay to keep, in seconds behind the live edge. */
+  targetS: number;
+  playbackRate: number;
+}
+
+// Slower or faster than this is heard and seen; pitch is kept either way.
+const slowRate = 0.9;
+const catchUpRate = 1.1;
+// A shaky network may push the delay back this far, no further.
+const maxTargetDurations = 3;
+// Each stall for want of media moves the delay back at least this much.
+const stallStepTargetDurations = 0.5;
+// This long without a stall or a near-empty buffer wins back a step of delay.
+const steadyForS = 20;
+const winBackTargetDurations = 0.25;
+// Under a quarter of a load ahead, the next one is late: play slower. (More
+// would slow every steady stream: with the delay at 1.5 segments the buffer
+// dips to about half a segment before each new one lands.)
+const lowAheadLoads = 0.25;
+// Out of slow play with this much ahead, so one new load does not flip it back.
+const refilledLoads = 1;
+// Caught up within this much of the delay: jitter in the edge estimate is not worth a faster picture.
+const behindSlackLoads = 0.25;
+// Faster only with this much buffered (and a load's worth): it eats into the buffer.
+const catchUpAheadS = 1;
+
+/**
+ * The live delay that follows the network: it starts at the stream's own
+ * delay; a stall, or a buffer running near empty, moves it back (by the
+ * stall itself, and by a slightly slower picture) up to 3 target durations;
+ * a steady stretch wins it back a step at a time. The picture plays a little
+ * slower or faster until the playhead is at the delay kept.
+ */
+export class LiveDelay {
+  #targetS: number | undefined;
+  #steadySinceS: number | undefined;
+  /** Slower for a buffer near empty, until a load lands. */
+  #short = false;
+  #rate = 1;
+
+  /** The delay kept now, once the stream is known. */
+  get targetS(): number | undefined {
+    return this.#targetS;
+  }
+
+  /** A new attempt starts again at the stream's own delay. */
+  reset(): void {
+    this.#targetS = undefined;
+    this.#steadySinceS = undefined;
+    this.#short = false;
+    this.#rate = 1;
+  }
+
+  /**
+   * The rate while the picture is stopped: the normal one. Chromium waited
+   * about 2 s with a new segment buffered before it played on at 0.9x.
+   */
+  stopped(): number {
+    this.#short = false;
+    this.#rate = 1;
+    return this.#rate;
+  }
+
+  /** The picture stopped for want of media: this delay was too short for the network. */
+  starved(reading: DelayReading): DelayDecision {
+    const target = this.#target(reading);
+    this.#targetS = this.#clamp(
+      Math.max(target + stallStepTargetDurations * reading.targetDuration, reading.latencyS),
+      reading,
+    );
+    this.#steadySinceS = reading.nowS;
+    return this.look(reading);
+  }
+
+  /** The rate to play at and the delay to keep, at a look while the picture moves. */
+  look(reading: DelayReading): DelayDecision {
+    const { latencyS, aheadS, loadS, nowS, targetDuration } = reading;
+    let target = this.#target(reading);
+    this.#steadySinceS ??= nowS;
+    const refilled = aheadS >= refilledLoads * loadS;
+    this.#short = aheadS < lowAheadLoads * loadS || (this.#short && !refilled);
+    if (this.#short) {
+      // The delay grows while the picture plays slower: keep what it gained.
+      target = Math.max(target, latencyS);
+      this.#steadySinceS = nowS;
+    } else if (nowS - this.#steadySinceS >= steadyForS) {
+      target -= winBackTargetDurations * targetDuration;
+      this.#steadySinceS = nowS;
+    }
+    this.#targetS = this.#clamp(target, reading);
+    // Toward the delay kept, from either side; once moving, on until it is reached.
+    const behindS = latencyS - this.#targetS;
+    const slackS = behindSlackLoads * loadS;
+    const ample = refilled && aheadS >= catchUpAheadS;
+    const wasSlow = this.#rate === slowRate;
+    const wasFast = this.#rate === catchUpRate;
+    if (this.#short || behindS < -slackS || (wasSlow && behindS < 0)) this.#rate = slowRate;
+    else if (ample && (behindS > slackS || (wasFast && behindS > 0))) this.#rate = catchUpRate;
+    else this.#rate = 1;
+    return { targetS: this.#targetS, playbackRate: this.#rate };
+  }
+
+  #target(reading: DelayReading): number {
+    return this.#targetS ?? reading.baseS;
+  }
+
+  #clamp(targetS: number, { baseS, targetDuration }: DelayReading): number {
+    const most = Math.max(baseS, maxTargetDurations * targetDuration);
+    return Math.min(most, Math.max(baseS, targetS));
+  }
 }

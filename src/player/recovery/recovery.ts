@@ -1,8 +1,8 @@
 import type { MediaEngine } from '../engines/media-engine';
-import { bufferSituation } from './buffer-situation';
+import { bufferedAhead, bufferSituation } from './buffer-situation';
 import { type HealStep, healingAfterS, nextStep, type StallKind } from './heal-plan';
 import { LastPicture } from './last-picture';
-import { catchUpPosition, rejoinPosition } from './live-delay';
+import { catchUpPosition, type DelayReading, LiveDelay, rejoinPosition } from './live-delay';
 import { MediaErrorCount } from './media-errors';
 import { StallWatch } from './stall-watch';
 
@@ -40,6 +40,9 @@ export class Recovery {
   readonly #host: RecoveryHost;
   readonly #watch: StallWatch;
   readonly #mediaErrors = new MediaErrorCount();
+  readonly #delay = new LiveDelay();
+  /** The stall now was long enough to be seen. */
+  #stopSeen = false;
   #kind: StallKind | undefined;
   #kindS = 0;
   #taken: { step: HealStep; atS: number }[] = [];
@@ -99,6 +102,7 @@ export class Recovery {
     this.#replaying = false;
     this.#returning = false;
     this.#mediaErrors.clear();
+    this.#delay.reset();
     this.lastPicture.drop();
     if (wasHealing) this.#host.changed();
   }
@@ -176,6 +180,7 @@ export class Recovery {
   }
 
   #endKind(): void {
+    this.#stopSeen = false;
     this.#kind = undefined;
     this.#kindS = 0;
     this.#taken = [];
@@ -185,12 +190,18 @@ export class Recovery {
     const engine = this.#host.engine();
     // Offline while the buffer still plays: asking again now may spare the stop.
     if (this.#watch.stalledS === 0 && !engine?.offline) {
+      // Starved long enough to be seen: the delay was too short for this network.
+      const starved = this.#kind === 'starving' && this.#stopSeen;
       if (this.#kind !== undefined) {
         this.#endKind();
         this.#host.changed();
       }
+      if (engine) this.#followDelay(engine, starved);
       return;
     }
+    if (this.#watch.pictureStopped) this.#stopSeen = true;
+    const rate = this.#delay.stopped();
+    if (this.#video.playbackRate !== rate) this.#video.playbackRate = rate;
     const kind = this.#stallKind(engine);
     if (kind !== this.#kind) {
       this.#endKind();
@@ -211,6 +222,24 @@ export class Recovery {
     if (!step) return;
     this.#taken.push({ step, atS: this.#kindS });
     this.#take(step, engine);
+  }
+
+  /** The live delay and the rate that keeps it, while the picture moves. */
+  #followDelay(engine: MediaEngine, starved: boolean): void {
+    const facts = engine.liveDelay;
+    const video = this.#video;
+    if (!facts || engine.targetDuration === undefined || video.paused) return;
+    const reading: DelayReading = {
+      ...facts,
+      aheadS: bufferedAhead(video),
+      targetDuration: engine.targetDuration,
+      nowS: performance.now() / 1000,
+    };
+    const { targetS, playbackRate } = starved
+      ? this.#delay.starved(reading)
+      : this.#delay.look(reading);
+    engine.keepDelay(targetS);
+    if (video.playbackRate !== playbackRate) video.playbackRate = playbackRate;
   }
 
   #take(step: HealStep, engine: MediaEngine | undefined): void {
