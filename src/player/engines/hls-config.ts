@@ -40,7 +40,8 @@ function loadPolicy(
  * delay after the start, with the playback rate that keeps it, and every heal
  * past one request are recovery's: hls.js's own jump back to the live edge
  * (`liveMaxLatencyDurationCount`) and its catch-up rate are left at their
- * defaults, off, and its delay does not grow at a stall by itself.
+ * defaults, off, and its step back at a stall too (hls-engine.ts; not on
+ * WebKit's media source, where hls.js keeps the delay).
  */
 export const hlsConfig: Partial<HlsConfig> = {
   // Loading starts only while the page is visible.
@@ -52,7 +53,6 @@ export const hlsConfig: Partial<HlsConfig> = {
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   liveDurationInfinity: true,
-  liveSyncOnStallIncrease: 0,
   // Parts and blocking reloads where the origin offers them.
   lowLatencyMode: true,
   // No pixels the screen cannot show: saves data on small phones.

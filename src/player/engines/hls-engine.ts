@@ -12,7 +12,7 @@ import { liveAbr } from '../abr/live-abr';
 import type { EarlyLoad } from '../fast-start/early-load';
 import { earlyLoader } from '../fast-start/early-loader';
 import { PartAhead } from '../fast-start/part-ahead';
-import { liveSyncDurationCount } from '../recovery/live-delay';
+import { catchUpRate, liveSyncDurationCount } from '../recovery/live-delay';
 import { playlistGuardLoader } from '../requests/playlist-guard';
 import { budgetLoader, type RequestBudget } from '../requests/request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from '../requests/stale-playlist-loader';
@@ -105,6 +105,8 @@ export class HlsEngine implements MediaEngine {
     this.#budget = budget;
     this.#watch = watch;
     this.#hls = hls;
+    // Elsewhere the delay is recovery's: hls.js's own step back at a stall is off.
+    if (!this.#keepsOwnDelay) hls.config.liveSyncOnStallIncrease = 0;
     hls.on(Hls.Events.ERROR, this.#onError);
     hls.on(Hls.Events.MANIFEST_PARSED, this.#onManifestParsed);
     hls.on(Hls.Events.LEVEL_LOADED, this.#onLevelLoaded);
@@ -146,7 +148,7 @@ export class HlsEngine implements MediaEngine {
 
   get liveDelay(): LiveDelayFacts | null {
     const details = this.#hls.latestLevelDetails;
-    if (!details?.live) return null;
+    if (!details?.live || this.#keepsOwnDelay) return null;
     const parts = details.partList?.length ? details.partTarget : 0;
     return {
       // hls.js's own edge estimate: the playlist's end, aged since it was loaded.
@@ -157,6 +159,15 @@ export class HlsEngine implements MediaEngine {
         liveSyncDurationCount * details.targetduration,
       loadS: parts || details.targetduration,
     };
+  }
+
+  /**
+   * On WebKit (the one browser with ManagedMediaSource) hls.js keeps the
+   * delay: a change of rate there stops the picture (the element says paused,
+   * then playing), and WebKitGTK then lost a track and needed new pipelines.
+   */
+  get #keepsOwnDelay(): boolean {
+    return 'ManagedMediaSource' in globalThis;
   }
 
   keepDelay(targetS: number): void {
@@ -289,6 +300,9 @@ export class HlsEngine implements MediaEngine {
     // origin shows it holds reloads, as a low-latency origin does.
     const parts = this.#watch.originBlocks && details.partTarget;
     this.#budget.pace(parts || details.targetduration);
+    // Where hls.js keeps the delay, its catch-up closes a low-latency start's gap.
+    if (this.#keepsOwnDelay && details.partList?.length)
+      this.#hls.config.maxLiveSyncPlaybackRate = catchUpRate;
     // MediaSource may take a codec (Firefox: HEVC) that the light build cannot
     // read from these segments: no retry of hls.js's would ever play it.
     if (this.#host.isReady() || !noLevelReadable(details, this.#hls.levels)) return;

@@ -31,7 +31,7 @@ export interface MediaEngine {
   readonly targetDuration: number | undefined;
   /**
    * How far behind the live edge the playhead is, once a live playlist is
-   * known; null where the browser's own player keeps its delay.
+   * known; null where the engine keeps its own delay.
    */
   readonly liveDelay: LiveDelayFacts | null;
   /** Keep the playhead this far behind the live edge: `liveSyncPosition` follows. */

@@ -89,7 +89,7 @@ export interface DelayDecision {
 
 // Slower or faster than this is heard and seen; pitch is kept either way.
 const slowRate = 0.9;
-const catchUpRate = 1.1;
+export const catchUpRate = 1.1;
 // A shaky network may push the delay back this far, no further.
 const maxTargetDurations = 3;
 // Each stall for want of media moves the delay back at least this much.
