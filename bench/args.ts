@@ -1,7 +1,15 @@
 import { parseArgs } from 'node:util';
 
 /** Parts of `npm run bench` that `--only` can pick. */
-export const sections = ['startup', 'timeline', 'low-latency', 'cost', 'repeat', 'cpu'] as const;
+export const sections = [
+  'startup',
+  'timeline',
+  'low-latency',
+  'cost',
+  'repeat',
+  'cpu',
+  'networks',
+] as const;
 export type Section = (typeof sections)[number];
 
 export interface BenchArgs {
@@ -15,6 +23,12 @@ export interface BenchArgs {
   soakMinutes: number;
   /** The app with and without Save-Data, beside hls.js, on 4G: start-up and steady play. */
   saveData: boolean;
+  /** Rounds per throughput trace (section `networks`). */
+  traceRuns: number;
+  /** Trace names to play; undefined: every trace in the folder. */
+  traces?: string[];
+  /** Seconds from navigation each trace round watches. */
+  traceSeconds: number;
 }
 
 function count(value: string | undefined, name: string, fallback: number, min: number): number {
@@ -48,6 +62,9 @@ export function benchArgs(argv: string[]): BenchArgs {
       soak: { type: 'boolean', default: false },
       'soak-minutes': { type: 'string' },
       'save-data': { type: 'boolean', default: false },
+      'trace-runs': { type: 'string' },
+      traces: { type: 'string' },
+      'trace-seconds': { type: 'string' },
     },
     strict: true,
   });
@@ -62,5 +79,9 @@ export function benchArgs(argv: string[]): BenchArgs {
     // The soak samples at 1 minute and at its end, so it needs at least 2.
     soakMinutes: count(values['soak-minutes'], 'soak-minutes', 5, 2),
     saveData: values['save-data'] ?? false,
+    traceRuns: count(values['trace-runs'], 'trace-runs', quick ? 1 : 3, 1),
+    traces: values.traces?.split(',').map((s) => s.trim()),
+    // Long enough for a first frame on a slow step and some play after it.
+    traceSeconds: count(values['trace-seconds'], 'trace-seconds', 150, 20),
   };
 }

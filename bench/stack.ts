@@ -62,7 +62,12 @@ export function buildApp(): BuildInfo {
 }
 
 const streamUrlPlaceholder = '__STREAM_URL__';
-export const contenderPages = ['hlsjs.html', 'native.html', 'floor.html'] as const;
+export const contenderPages = [
+  'hlsjs.html',
+  'hlsjs-tuned.html',
+  'native.html',
+  'floor.html',
+] as const;
 
 /** One folder for the origin to serve: the app at /, the other contenders under /bench/. */
 export function assembleServeDir(): string {
@@ -78,7 +83,9 @@ export function assembleServeDir(): string {
     }
     writeFileSync(path.join(benchDir, page), source.replaceAll(streamUrlPlaceholder, streamUrl));
   }
-  cpSync(path.join(root, 'node_modules/hls.js/dist/hls.min.js'), path.join(benchDir, 'hls.min.js'));
+  for (const build of ['hls.min.js', 'hls.light.min.js']) {
+    cpSync(path.join(root, 'node_modules/hls.js/dist', build), path.join(benchDir, build));
+  }
   return serveDir;
 }
 

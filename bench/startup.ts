@@ -49,6 +49,9 @@ import {
   summarizeSteady,
 } from './steady-report';
 import { printTimeline, timelineRuns } from './timeline';
+import { printTraces, summarizeTraces, traceTargets } from './trace-report';
+import { traceContenders, traceRuns } from './trace-runs';
+import { loadTraces, type Trace } from './traces';
 
 const args = benchArgs(process.argv.slice(2));
 const startedAt = new Date();
@@ -224,6 +227,21 @@ async function timeline(stack: Stack): Promise<Section> {
   return { text, targets: [], results: { medians, runs } };
 }
 
+/** Every contender at once, each in its own browser, on recorded throughput traces. */
+async function networksOnTraces(stack: Stack): Promise<Section> {
+  const seconds = args.traceSeconds;
+  const runs = await traceRuns(stack, traces, { runs: args.traceRuns, seconds }, (line) =>
+    log(`[${elapsed()}] ${line}`),
+  );
+  const names = traces.map((t) => t.name);
+  const summaries = summarizeTraces(names, traceContenders, runs);
+  return {
+    text: printTraces(names, traceContenders, summaries, seconds),
+    targets: traceTargets(names, summaries, 'vidanta', 'hlsjs', 'hlsjs-tuned'),
+    results: { seconds, summaries, runs },
+  };
+}
+
 async function bench(stack: Stack): Promise<Target[]> {
   const sections: Section[] = [];
   const results: Record<string, unknown> = {};
@@ -246,6 +264,11 @@ async function bench(stack: Stack): Promise<Target[]> {
     const s = await repeatVisit(stack);
     sections.push(s);
     results.repeat = s.results;
+  }
+  if (args.only.includes('networks')) {
+    const s = await networksOnTraces(stack);
+    sections.push(s);
+    results.traces = s.results;
   }
   const targets = sections.flatMap((s) => s.targets);
   const durationS = (performance.now() - t0) / 1000;
@@ -320,6 +343,7 @@ async function dataSaving(stack: Stack): Promise<Target[]> {
 let stack: Stack | undefined;
 let serveDir: string | undefined;
 let build: BuildInfo | undefined;
+let traces: Trace[] = [];
 let exitCode = 0;
 process.once('SIGINT', () => {
   log('interrupted: closing the browser and the origin');
@@ -329,6 +353,10 @@ process.once('SIGINT', () => {
   });
 });
 try {
+  // Before the build: a missing trace folder fails at once, not after an hour of other sections.
+  if (!args.soak && !args.saveData && args.only.includes('networks')) {
+    traces = loadTraces(args.traces);
+  }
   log(`[${elapsed()}] building the app (npx vite build)`);
   build = buildApp();
   serveDir = assembleServeDir();
