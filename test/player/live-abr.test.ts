@@ -27,6 +27,7 @@ function choose(s: Situation): number {
   class WantedAbr {
     hls = {
       loadLevel: s.current,
+      minAutoLevel: 0,
       bandwidthEstimate: s.bandwidth,
       ttfbEstimate: s.firstByteMs,
       config: { lowLatencyMode: true },
@@ -121,6 +122,21 @@ test.describe('live ABR', () => {
     {
       name: 'a step down is never held',
       situation: { ...threeG, wanted: 0, current: 2, aheadS: 0.2 },
+      expected: 0,
+    },
+    {
+      name: 'staying at 360p with its next segment in before the buffer runs dry',
+      situation: { ...threeG, wanted: 1, current: 1, aheadS: 1.5 },
+      expected: 1,
+    },
+    {
+      name: "a dip at 720p: hls.js would stay, its next segment would not arrive in time, 360p's would",
+      situation: { ...threeG, wanted: 2, current: 2, aheadS: 1.6 },
+      expected: 1,
+    },
+    {
+      name: 'nothing arrives in time: the lowest rung',
+      situation: { ...threeG, wanted: 1, current: 2, aheadS: 0.3 },
       expected: 0,
     },
     {

@@ -270,7 +270,7 @@ test.describe('the live delay', () => {
     nowS: 0,
   };
 
-  test('the delay holds on a steady network, and a near-empty buffer plays slower until a load lands, keeping what it gained', () => {
+  test('the delay holds on a steady network; a near-empty buffer moves it back a quarter segment, played slower until it is reached', () => {
     const delay = new LiveDelay();
     expect(delay.look(steady)).toEqual({ targetS: 3, playbackRate: 1 });
     // The buffer dips to half a segment before each new one: that is steady too.
@@ -280,35 +280,37 @@ test.describe('the live delay', () => {
     });
     // The next segment is late.
     expect(delay.look({ ...steady, aheadS: 0.4, nowS: 2 })).toEqual({
-      targetS: 3,
+      targetS: 3.5,
       playbackRate: 0.9,
     });
     expect(delay.look({ ...steady, latencyS: 3.1, aheadS: 0.9, nowS: 3 })).toEqual({
-      targetS: 3.1,
+      targetS: 3.5,
       playbackRate: 0.9,
     });
-    // It landed: the gained delay is kept, not caught up again.
-    expect(delay.look({ ...steady, latencyS: 3.1, aheadS: 2.9, nowS: 4 })).toEqual({
-      targetS: 3.1,
+    // It landed: slower on until the delay is reached, and kept.
+    expect(delay.look({ ...steady, latencyS: 3.2, aheadS: 2.9, nowS: 4 })).toEqual({
+      targetS: 3.5,
+      playbackRate: 0.9,
+    });
+    expect(delay.look({ ...steady, latencyS: 3.5, aheadS: 2.5, nowS: 7 })).toEqual({
+      targetS: 3.5,
       playbackRate: 1,
     });
   });
 
-  test('a stall moves the delay back by at least half a segment, never past 3 segments, and a steady stretch wins it back in steps', () => {
+  test('a stall moves the delay back a segment or as far as it left the viewer, never past 3 segments; a steady 30 s wins back a quarter segment', () => {
     const delay = new LiveDelay();
     delay.look(steady);
-    // Stalled 0.6 s: the viewer is that much further back already.
-    expect(delay.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 5 }).targetS).toBe(4);
-    // A long stall: as far back as it left the viewer, up to the cap.
-    expect(delay.starved({ ...steady, latencyS: 5, aheadS: 0.2, nowS: 6 }).targetS).toBe(5);
+    expect(delay.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 5 }).targetS).toBe(5);
+    expect(delay.starved({ ...steady, latencyS: 5.5, aheadS: 0.2, nowS: 6 }).targetS).toBe(6);
     expect(delay.starved({ ...steady, latencyS: 9, aheadS: 0.2, nowS: 7 }).targetS).toBe(6);
     const at = (nowS: number) => delay.look({ ...steady, latencyS: 6, aheadS: 3, nowS }).targetS;
     expect(at(20)).toBe(6);
-    expect(at(27)).toBe(5.5);
-    expect(at(40)).toBe(5.5);
-    expect(at(47)).toBe(5);
+    expect(at(37)).toBe(5.5);
+    expect(at(50)).toBe(5.5);
+    expect(at(67)).toBe(5);
     // Never nearer than the stream's own delay.
-    for (let nowS = 67; nowS < 400; nowS += 20) at(nowS);
+    for (let nowS = 97; nowS < 400; nowS += 30) at(nowS);
     expect(at(400)).toBe(3);
   });
 
@@ -578,7 +580,8 @@ test.describe('recovery, on a fake clock', () => {
     clock.tick(1_000);
     video.buffered = ranges([0, 60]);
     play(0.5);
-    expect(engine.kept.at(-1)).toBe(4);
+    // A quarter segment for the near miss, a segment for the stall.
+    expect(engine.kept.at(-1)).toBe(5.5);
   });
 
   test('a new engine with nothing buffered yet is starting, not lost: no rejoin nor rebuild before the starving bound', () => {

@@ -21,19 +21,29 @@ export interface StepUp {
   waitS?: number;
 }
 
+/** Seconds until the rendition's next segment is in: its playlist first, unless it is the one loading now. */
+function fetchS(step: StepUp, playlist: boolean): number {
+  const { bandwidth, firstByteS, bitrate, segmentS, segments = 1, waitS = 0 } = step;
+  const requests = (playlist ? 1 : 0) + segments;
+  return waitS + requests * firstByteS + (segments * bitrate * segmentS) / bandwidth;
+}
+
 /** Whether the rendition's playlist and next segment arrive before the buffer runs dry. */
 export function stepUpFits(step: StepUp): boolean {
-  const { bandwidth, firstByteS, bitrate, segmentS, aheadS, segments = 1, waitS = 0 } = step;
-  // Another rendition's playlist has to be loaded first.
-  const fetchS = waitS + (1 + segments) * firstByteS + (segments * bitrate * segmentS) / bandwidth;
-  return fetchS + upSwitchMarginS <= aheadS;
+  return fetchS(step, true) + upSwitchMarginS <= step.aheadS;
+}
+
+/** Whether the next segment of a rendition that stays, or one stepped down to, arrives before the buffer runs dry. */
+export function holdFits(step: StepUp, stays: boolean): boolean {
+  return fetchS(step, !stays) <= step.aheadS;
 }
 
 /**
  * hls.js's ABR does not weigh, for live streams, how long the next segment
  * takes to arrive. Near the live edge the buffer holds a second or two, so a
  * step up whose playlist and segment cannot arrive in that time is a stall.
- * This holds the rendition until a step up fits in the buffer ahead.
+ * This holds the rendition until a step up fits in the buffer ahead, and
+ * steps down before the buffer is gone when the next segment would not fit.
  */
 export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
   return class LiveAbrController extends Base {
@@ -48,7 +58,7 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
     #affordable(next: number): number {
       const { hls } = this;
       const current = hls.loadLevel;
-      if (current < 0 || next <= current || !hls.latestLevelDetails?.live) return next;
+      if (current < 0 || !hls.latestLevelDetails?.live) return next;
       // Set on purpose (hls.js leaving a rendition that failed): not ours to hold.
       if (this.forcedAutoLevel !== -1) return next;
       const bandwidth = hls.bandwidthEstimate;
@@ -75,19 +85,23 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
         !listsAfter(details.fragments, bufferEnd)
           ? details.targetduration / 2
           : 0;
-      for (let candidate = next; candidate > current; candidate--) {
+      const step = (candidate: number): StepUp | undefined => {
         const level = hls.levels[candidate];
-        if (!level) continue;
-        const fits = stepUpFits({
-          bandwidth,
-          firstByteS,
-          bitrate: level.maxBitrate,
-          segmentS,
-          aheadS,
-          segments,
-          waitS,
-        });
-        if (fits) return candidate;
+        return level && { bandwidth, firstByteS, bitrate: level.maxBitrate, segmentS, aheadS };
+      };
+      if (next <= current) {
+        // hls.js weighs only the throughput for live streams: a rendition whose
+        // next segment cannot arrive before the buffer runs dry is a stall.
+        const lowest = hls.minAutoLevel;
+        for (let candidate = next; candidate > lowest; candidate--) {
+          const at = step(candidate);
+          if (at && holdFits(at, candidate === current)) return candidate;
+        }
+        return Math.min(next, lowest);
+      }
+      for (let candidate = next; candidate > current; candidate--) {
+        const at = step(candidate);
+        if (at && stepUpFits({ ...at, segments, waitS })) return candidate;
       }
       return current;
     }

@@ -92,10 +92,12 @@ const slowRate = 0.9;
 export const catchUpRate = 1.1;
 // A shaky network may push the delay back this far, no further.
 const maxTargetDurations = 3;
-// Each stall for want of media moves the delay back at least this much.
-const stallStepTargetDurations = 0.5;
+// Each stall for want of media moves the delay back at least this much; a
+// buffer that ran near empty, a quarter of it.
+const stallStepTargetDurations = 1;
+const nearMissStepTargetDurations = 0.25;
 // This long without a stall or a near-empty buffer wins back a step of delay.
-const steadyForS = 20;
+const steadyForS = 30;
 const winBackTargetDurations = 0.25;
 // Under a quarter of a load ahead, the next one is late: play slower. (More
 // would slow every steady stream: with the delay at 1.5 segments the buffer
@@ -110,8 +112,8 @@ const catchUpAheadS = 1;
 
 /**
  * The live delay that follows the network: it starts at the stream's own
- * delay; a stall, or a buffer running near empty, moves it back (by the
- * stall itself, and by a slightly slower picture) up to 3 target durations;
+ * delay; a stall, or a buffer running near empty, moves it back (a step, and
+ * a slightly slower picture to reach it) up to 3 target durations;
  * a steady stretch wins it back a step at a time. The picture plays a little
  * slower or faster until the playhead is at the delay kept.
  */
@@ -153,6 +155,8 @@ export class LiveDelay {
       reading,
     );
     this.#steadySinceS = reading.nowS;
+    // The stall was the step: slower, with no near-miss step on top, until a load lands.
+    this.#short = true;
     return this.look(reading);
   }
 
@@ -162,9 +166,11 @@ export class LiveDelay {
     let target = this.#target(reading);
     this.#steadySinceS ??= nowS;
     const refilled = aheadS >= refilledLoads * loadS;
-    this.#short = aheadS < lowAheadLoads * loadS || (this.#short && !refilled);
+    const wasShort = this.#short;
+    this.#short = aheadS < lowAheadLoads * loadS || (wasShort && !refilled);
     if (this.#short) {
       // The delay grows while the picture plays slower: keep what it gained.
+      if (!wasShort) target += nearMissStepTargetDurations * targetDuration;
       target = Math.max(target, latencyS);
       this.#steadySinceS = nowS;
     } else if (nowS - this.#steadySinceS >= steadyForS) {
