@@ -140,6 +140,11 @@ test.describe('live ABR', () => {
       expected: 0,
     },
     {
+      name: 'an empty buffer (a return, a new pipeline) is a start: hls.js decides',
+      situation: { ...threeG, wanted: 2, current: 2, aheadS: 0 },
+      expected: 2,
+    },
+    {
       name: 'not live: hls.js weighs the fetch itself',
       situation: { ...threeG, wanted: 2, current: 0, aheadS: 0.5, live: false },
       expected: 2,

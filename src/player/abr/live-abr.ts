@@ -4,6 +4,8 @@ type AbrControllerClass = typeof AbrController;
 
 /** Spare time a step up must leave before the buffer runs dry, in seconds. */
 const upSwitchMarginS = 0.4;
+// Less than this ahead is no buffer to weigh.
+const emptyBufferS = 0.1;
 
 export interface StepUp {
   /** Bits per second the network delivers. */
@@ -90,6 +92,9 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
         return level && { bandwidth, firstByteS, bitrate: level.maxBitrate, segmentS, aheadS };
       };
       if (next <= current) {
+        // An empty buffer is a start or a restart (a return, a new pipeline), not
+        // a dip: hls.js's own rule for it; on WebKit each switch risks a track.
+        if (aheadS < emptyBufferS) return next;
         // hls.js weighs only the throughput for live streams: a rendition whose
         // next segment cannot arrive before the buffer runs dry is a stall.
         const lowest = hls.minAutoLevel;
