@@ -47,7 +47,7 @@ export function holdFits(step: StepUp, stays: boolean): boolean {
  * This holds the rendition until a step up fits in the buffer ahead, and
  * steps down before the buffer is gone when the next segment would not fit.
  */
-export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
+export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrControllerClass {
   return class LiveAbrController extends Base {
     override get nextAutoLevel(): number {
       return this.#affordable(super.nextAutoLevel);
@@ -92,6 +92,7 @@ export function liveAbr(Base: AbrControllerClass): AbrControllerClass {
         return level && { bandwidth, firstByteS, bitrate: level.maxBitrate, segmentS, aheadS };
       };
       if (next <= current) {
+        if (!stepsDownOnDips) return next;
         // An empty buffer is a start or a restart (a return, a new pipeline), not
         // a dip: hls.js's own rule for it; on WebKit each switch risks a track.
         if (aheadS < emptyBufferS) return next;

@@ -15,3 +15,12 @@ export function prefersNativeHls(
 export function playsHlsNatively(video: HTMLVideoElement): boolean {
   return video.canPlayType(hlsMimeType) !== '';
 }
+
+/**
+ * WebKit (the one browser with ManagedMediaSource): there a change of rate
+ * stops the picture, and a rendition switch may cost a track (a new init
+ * segment), so hls.js keeps the delay and the step-downs it chooses itself.
+ */
+export function webKitMedia(): boolean {
+  return 'ManagedMediaSource' in globalThis;
+}

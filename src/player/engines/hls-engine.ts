@@ -16,6 +16,7 @@ import { catchUpRate, liveSyncDurationCount } from '../recovery/live-delay';
 import { playlistGuardLoader } from '../requests/playlist-guard';
 import { budgetLoader, type RequestBudget } from '../requests/request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from '../requests/stale-playlist-loader';
+import { webKitMedia } from './engine-choice';
 import { type HlsClass, hlsConfig } from './hls-config';
 import { noLevelReadable } from './light-demux';
 import {
@@ -84,7 +85,7 @@ export class HlsEngine implements MediaEngine {
     const capBase = Hls.DefaultConfig.capLevelController;
     const hls = new Hls({
       ...hlsConfig,
-      abrController: liveAbr(Hls.DefaultConfig.abrController),
+      abrController: liveAbr(Hls.DefaultConfig.abrController, !webKitMedia()),
       ...(dataSaving && capBase && { capLevelController: dataSavingCap(capBase, dataSaving) }),
       // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
       loader: stalePlaylistLoader(
@@ -161,13 +162,9 @@ export class HlsEngine implements MediaEngine {
     };
   }
 
-  /**
-   * On WebKit (the one browser with ManagedMediaSource) hls.js keeps the
-   * delay: a change of rate there stops the picture (the element says paused,
-   * then playing), and WebKitGTK then lost a track and needed new pipelines.
-   */
+  /** On WebKit hls.js keeps the delay (`webKitMedia`). */
   get #keepsOwnDelay(): boolean {
-    return 'ManagedMediaSource' in globalThis;
+    return webKitMedia();
   }
 
   keepDelay(targetS: number): void {
