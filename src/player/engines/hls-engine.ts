@@ -46,6 +46,8 @@ export class HlsEngine implements MediaEngine {
   readonly #networkError: string;
   readonly #mediaError: string;
   readonly #abortedLoad: string;
+  /** On WebKit hls.js keeps the delay and its step-downs (`webKitMedia`). */
+  readonly #keepsOwnDelay = webKitMedia();
   #suspended: boolean;
   #manifestParsed = false;
   #recoveringMedia = false;
@@ -85,7 +87,7 @@ export class HlsEngine implements MediaEngine {
     const capBase = Hls.DefaultConfig.capLevelController;
     const hls = new Hls({
       ...hlsConfig,
-      abrController: liveAbr(Hls.DefaultConfig.abrController, !webKitMedia()),
+      abrController: liveAbr(Hls.DefaultConfig.abrController, !this.#keepsOwnDelay),
       ...(dataSaving && capBase && { capLevelController: dataSavingCap(capBase, dataSaving) }),
       // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
       loader: stalePlaylistLoader(
@@ -160,11 +162,6 @@ export class HlsEngine implements MediaEngine {
         liveSyncDurationCount * details.targetduration,
       loadS: parts || details.targetduration,
     };
-  }
-
-  /** On WebKit hls.js keeps the delay (`webKitMedia`). */
-  get #keepsOwnDelay(): boolean {
-    return webKitMedia();
   }
 
   keepDelay(targetS: number): void {

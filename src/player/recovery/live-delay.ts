@@ -124,10 +124,6 @@ export class LiveDelay {
   #short = false;
   #rate = 1;
 
-  /** The delay kept now, once the stream is known. */
-  get targetS(): number | undefined {
-    return this.#targetS;
-  }
 
   /** A new attempt starts again at the stream's own delay. */
   reset(): void {
