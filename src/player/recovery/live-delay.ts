@@ -124,7 +124,6 @@ export class LiveDelay {
   #short = false;
   #rate = 1;
 
-
   /** A new attempt starts again at the stream's own delay. */
   reset(): void {
     this.#targetS = undefined;
