@@ -17,6 +17,8 @@ export default defineConfig({
     { name: 'app', testIgnore: packagers },
     // Real encoders keep real time only on a machine that is not busy with the
     // other browsers: the packager rows run after the rest.
-    { name: 'packagers', testMatch: packagers, dependencies: ['app'] },
+    // A few at a time: each row runs a real encoder in real time, and one that
+    // falls behind real time stalls every player.
+    { name: 'packagers', testMatch: packagers, dependencies: ['app'], workers: 2 },
   ],
 });

@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 /** Parts of `npm run bench` that `--only` can pick. */
 export const sections = [
   'startup',
+  'alternate-audio',
+  'captions',
   'timeline',
   'low-latency',
   'cost',

@@ -259,7 +259,8 @@ export function printRepeat(
 export function repeatTargets(summaries: Record<string, RepeatSummary>): Target[] {
   const app = summaries.vidanta;
   const floor = summaries.floor;
-  const factor = 1.15;
+  // The worker serves the app's own files: a repeat start waits for the stream alone.
+  const factor = 1.05;
   const name = `repeat visit 4G: vidanta median <= ${factor} x floor median (both measured as a repeat visit)`;
   const a = app.firstFrameMs.median;
   const b = floor.firstFrameMs.median;

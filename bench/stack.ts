@@ -14,7 +14,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { loadFixture, type RenditionId, type Timeline } from '../origin/live';
 import { PartPlan } from '../origin/low-latency';
-import { type Origin, startOrigin, streamPath } from '../origin/server';
+import {
+  type Origin,
+  type StreamExtra,
+  type StreamKind,
+  startOrigin,
+  streamPath,
+} from '../origin/server';
 import { launchChromium, streamHost } from '../test/support/browser';
 import { mediaOf } from './traffic';
 
@@ -31,7 +37,7 @@ export interface BuildInfo {
   assets: string[];
 }
 
-function git(...args: string[]): string | undefined {
+export function git(...args: string[]): string | undefined {
   try {
     return execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
   } catch {
@@ -39,26 +45,38 @@ function git(...args: string[]): string | undefined {
   }
 }
 
-/** `npx vite build` into dist/, with the built-in (placeholder) stream origin. */
-export function buildApp(): BuildInfo {
-  const commit = git('rev-parse', '--short', 'HEAD');
-  const uncommittedSrc = (git('status', '--porcelain', 'src') ?? '') !== '';
+/** Which commit is being measured, and whether src/ differed from it (others edit meanwhile). */
+export function buildCommit(): Pick<BuildInfo, 'commit' | 'uncommittedSrc'> {
+  return {
+    commit: git('rev-parse', '--short', 'HEAD'),
+    uncommittedSrc: (git('status', '--porcelain', 'src') ?? '') !== '',
+  };
+}
+
+/** The build's scripts, once it is known to address the built-in stream. */
+export function checkedAssets(outDir: string): string[] {
+  const assets = path.join(outDir, 'assets');
+  const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const built = js.map((f) => readFileSync(path.join(assets, f), 'utf8')).join('\n');
+  if (!built.includes(streamHost) || !built.includes(streamPath.slice(1))) {
+    throw new Error(`the build in ${outDir} does not address ${streamUrl}`);
+  }
+  return js;
+}
+
+/** `npx vite build` into `outDir` (dist/ unless told), with the built-in (placeholder) stream origin. */
+export function buildApp(outDir = path.join(root, 'dist')): BuildInfo {
+  const info = buildCommit();
   const env = { ...process.env };
   delete env.VIDANTA_STREAM_ORIGIN;
-  const result = spawnSync('npx', ['vite', 'build'], {
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     env,
     stdio: ['ignore', process.stderr, process.stderr],
     timeout: 180_000,
   });
   if (result.status !== 0) throw new Error(`vite build failed (${result.status ?? result.signal})`);
-  const assets = path.join(root, 'dist/assets');
-  const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
-  const built = js.map((f) => readFileSync(path.join(assets, f), 'utf8')).join('\n');
-  if (!built.includes(streamHost) || !built.includes(streamPath.slice(1))) {
-    throw new Error(`the build does not address ${streamUrl}`);
-  }
-  return { commit, uncommittedSrc, assets: js };
+  return { ...info, assets: checkedAssets(outDir) };
 }
 
 const streamUrlPlaceholder = '__STREAM_URL__';
@@ -69,11 +87,14 @@ export const contenderPages = [
   'floor.html',
 ] as const;
 
-/** One folder for the origin to serve: the app at /, the other contenders under /bench/. */
-export function assembleServeDir(): string {
-  rmSync(serveDir, { recursive: true, force: true });
-  cpSync(path.join(root, 'dist'), serveDir, { recursive: true });
-  const benchDir = path.join(serveDir, 'bench');
+/**
+ * One folder for the origin to serve: the app built in `dist` at /, the other
+ * contenders under /bench/. This run's own folder unless told another.
+ */
+export function assembleServeDir(dist = path.join(root, 'dist'), into = serveDir): string {
+  rmSync(into, { recursive: true, force: true });
+  cpSync(dist, into, { recursive: true });
+  const benchDir = path.join(into, 'bench');
   mkdirSync(benchDir, { recursive: true });
   for (const page of contenderPages) {
     // The pages name the stream by a placeholder: the address is written out in one place only.
@@ -86,7 +107,7 @@ export function assembleServeDir(): string {
   for (const build of ['hls.min.js', 'hls.light.min.js']) {
     cpSync(path.join(root, 'node_modules/hls.js/dist', build), path.join(benchDir, build));
   }
-  return serveDir;
+  return into;
 }
 
 export function removeServeDir(): void {
@@ -192,7 +213,11 @@ async function calibrate(origin: Origin): Promise<number> {
 
 export async function startStack(
   staticDir: string,
-  { lowLatency = false }: { lowLatency?: boolean } = {},
+  {
+    lowLatency = false,
+    extras,
+    stream = 'ladder',
+  }: { lowLatency?: boolean; extras?: StreamExtra[]; stream?: StreamKind } = {},
 ): Promise<Stack> {
   const fixture = loadFixture();
   const timelines = new Map<string, Timeline>();
@@ -208,10 +233,11 @@ export async function startStack(
     httpsPort: 0,
     hostNames: [streamHost],
     staticDir,
-    stream: 'ladder',
+    stream,
     windowSegments,
     clockOffsetMs: offsetMs,
     lowLatency,
+    extras,
   });
   try {
     const t0 = await calibrate(origin);

@@ -48,6 +48,7 @@ import {
   steadyRuns,
   summarizeSteady,
 } from './steady-report';
+import { type Beside, besideRuns, printBeside, summarizeBeside } from './stream-beside';
 import { printTimeline, timelineRuns } from './timeline';
 import { printTraces, summarizeTraces, traceTargets } from './trace-report';
 import { traceContenders, traceRuns } from './trace-runs';
@@ -220,6 +221,50 @@ async function repeatVisit(stack: Stack): Promise<Section> {
   };
 }
 
+/** The app's first frame on a stream that differs from the ladder in one way, beside the ladder. */
+async function besideSection(
+  stack: Stack,
+  beside: Beside,
+  options: Parameters<typeof startStack>[1],
+): Promise<Section> {
+  const other = await startStack(serveDir as string, options);
+  try {
+    await warmUp(stack, [contenders[0]]);
+    await warmUp(other, [contenders[0]]);
+    const runs = await besideRuns(
+      beside,
+      { ladder: stack, other },
+      contenders[0],
+      networks,
+      args.runs,
+      (line) => log(`[${elapsed()}] ${line}`),
+    );
+    const summaries = summarizeBeside(networks, runs);
+    return {
+      text: printBeside(beside, networks, summaries),
+      targets: [],
+      results: { summaries, runs },
+    };
+  } finally {
+    await stopStack(other);
+  }
+}
+
+const alternateAudio: Beside = {
+  name: 'alternate audio',
+  title: 'The app on a stream with its sound in an audio rendition of its own',
+  labels: {
+    ladder: 'sound in the segments (light build)',
+    other: 'sound in an audio rendition (full build)',
+  },
+};
+
+const captions: Beside = {
+  name: 'captions',
+  title: 'The app on a stream with captions in its video (CEA-608, two renditions)',
+  labels: { ladder: 'the ladder, no captions', other: 'captions in the video' },
+};
+
 async function timeline(stack: Stack): Promise<Section> {
   await warmUp(stack, contenders);
   const runs = await timelineRuns(stack, net4g, args.runs, (line) => log(`[${elapsed()}] ${line}`));
@@ -249,6 +294,16 @@ async function bench(stack: Stack): Promise<Target[]> {
     const s = await startup(stack);
     sections.push(s);
     Object.assign(results, s.results);
+  }
+  if (args.only.includes('alternate-audio')) {
+    const s = await besideSection(stack, alternateAudio, { extras: ['alternate-audio'] });
+    sections.push(s);
+    results.alternateAudio = s.results;
+  }
+  if (args.only.includes('captions')) {
+    const s = await besideSection(stack, captions, { stream: 'captions' });
+    sections.push(s);
+    results.captions = s.results;
   }
   if (args.only.includes('timeline')) {
     const s = await timeline(stack);

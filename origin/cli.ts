@@ -1,6 +1,15 @@
 // Starts an origin from flags and prints its URLs as one JSON line; stops on SIGINT/SIGTERM.
 import { parseArgs } from 'node:util';
-import { parseFault, type StreamKind, startOrigin, streamKinds, streamPath } from './server';
+import {
+  type EdgeOptions,
+  parseFault,
+  type StreamExtra,
+  type StreamKind,
+  startOrigin,
+  streamExtras,
+  streamKinds,
+  streamPath,
+} from './server';
 
 const { values } = parseArgs({
   options: {
@@ -14,6 +23,11 @@ const { values } = parseArgs({
     http2: { type: 'boolean', default: false },
     'low-latency': { type: 'boolean', default: false },
     fault: { type: 'string' },
+    event: { type: 'string' },
+    'segment-token-chars': { type: 'string' },
+    extra: { type: 'string', multiple: true },
+    'edge-origin': { type: 'string' },
+    'edge-serves': { type: 'string', default: 'variants' },
   },
 });
 
@@ -36,6 +50,15 @@ if (!streamKinds.includes(values.stream as StreamKind)) {
   throw new Error(`--stream must be one of ${streamKinds.join(', ')}`);
 }
 
+for (const extra of values.extra ?? []) {
+  if (!streamExtras.includes(extra as StreamExtra)) {
+    throw new Error(`--extra must be one of ${streamExtras.join(', ')}`);
+  }
+}
+const edge: EdgeOptions | undefined = values['edge-origin']
+  ? { origin: values['edge-origin'], serves: values['edge-serves'] as EdgeOptions['serves'] }
+  : undefined;
+
 // Parsed before the listeners open, so a bad fault costs no port.
 const initialFault = values.fault === undefined ? undefined : parseFault(JSON.parse(values.fault));
 
@@ -49,6 +72,10 @@ const origin = await startOrigin({
   hostNames: values.host,
   http2: values.http2,
   lowLatency: values['low-latency'],
+  eventSegments: optionalInt('event', values.event),
+  segmentTokenChars: optionalInt('segment-token-chars', values['segment-token-chars']),
+  extras: values.extra as StreamExtra[] | undefined,
+  edge,
 });
 
 // A fault from the first request on, e.g. bad numbers in the playlists a page starts with.

@@ -1,9 +1,15 @@
 // Fixture loading and the live sliding-window playlists built over it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { headerExtras, type StreamExtra, segmentToken, variantAttributes } from './extras';
 
-/** `hevc`: 426x240 HEVC with AAC, for browsers that cannot decode HEVC. */
-export type RenditionId = '240p' | '360p' | '720p' | 'audio' | 'hevc';
+/**
+ * `hevc`: 426x240 HEVC with AAC, for browsers that cannot decode HEVC. `240p-cc`, `360p-cc`:
+ * CEA-608 captions on CC1; `360p-mark`: none, for the WebVTT renditions (captions.json).
+ */
+export type RenditionId =
+  '240p' | '360p' | '720p' | 'audio' | 'hevc' | '240p-cc' | '360p-cc' | '360p-mark';
+export type SubtitleLanguage = 'en' | 'pt';
 
 export interface Rendition {
   id: RenditionId;
@@ -23,24 +29,45 @@ export interface Rendition {
 export interface Fixture {
   renditions: Map<RenditionId, Rendition>;
   segmentCount: number;
+  /** WebVTT per fixture segment, in loop time; absent without captions.json. */
+  subtitles?: Map<SubtitleLanguage, Buffer[]>;
 }
+
+type IndexEntry = Omit<Rendition, 'segments' | 'timeline'>;
 
 const fixtureDir = fileURLToPath(new URL('./fixture/', import.meta.url));
 
 export function loadFixture(dir = fixtureDir): Fixture {
   const index = JSON.parse(readFileSync(`${dir}/index.json`, 'utf8')) as {
     segmentCount: number;
-    renditions: Omit<Rendition, 'segments' | 'timeline'>[];
+    renditions: IndexEntry[];
   };
+  // The caption renditions have an index of their own, made by make-captions.sh.
+  const captions = existsSync(`${dir}/captions.json`)
+    ? (JSON.parse(readFileSync(`${dir}/captions.json`, 'utf8')) as {
+        renditions: IndexEntry[];
+        subtitles: { languages: SubtitleLanguage[] };
+      })
+    : undefined;
   const renditions = new Map<RenditionId, Rendition>();
-  for (const r of index.renditions) {
+  for (const r of [...index.renditions, ...(captions?.renditions ?? [])]) {
     if (r.segmentDurations.length !== index.segmentCount) {
       throw new Error(`fixture ${r.id}: ${r.segmentDurations.length} durations`);
     }
     const segments = r.segmentDurations.map((_, i) => readFileSync(`${dir}/${r.id}/seg_${i}.ts`));
     renditions.set(r.id, { ...r, segments, timeline: new Timeline(r.segmentDurations) });
   }
-  return { renditions, segmentCount: index.segmentCount };
+  const subtitles = captions
+    ? new Map(
+        captions.subtitles.languages.map((lang) => [
+          lang,
+          Array.from({ length: index.segmentCount }, (_, i) =>
+            readFileSync(`${dir}/subtitles-${lang}/seg_${i}.vtt`),
+          ),
+        ]),
+      )
+    : undefined;
+  return { renditions, segmentCount: index.segmentCount, ...(subtitles ? { subtitles } : {}) };
 }
 
 /** Where each segment of the endlessly repeated fixture starts and ends, in ms of stream time. */
@@ -50,7 +77,11 @@ export class Timeline {
   private readonly starts: number[] = [];
   private readonly durationsMs: number[];
 
-  constructor(durationsSeconds: number[]) {
+  /** `targetSeconds`: the encoder's target, where a segment runs over it; else the longest, rounded. */
+  constructor(
+    durationsSeconds: number[],
+    private readonly targetSeconds?: number,
+  ) {
     this.durationsMs = durationsSeconds.map((d) => d * 1000);
     let t = 0;
     for (const d of this.durationsMs) {
@@ -100,6 +131,7 @@ export class Timeline {
   }
 
   targetDuration(): number {
+    if (this.targetSeconds !== undefined) return this.targetSeconds;
     return Math.max(...this.durationsMs.map((d) => Math.round(d / 1000)));
   }
 }
@@ -117,7 +149,7 @@ export interface SegmentAddress {
   msn: number;
 }
 
-const segmentPattern = /^media_([a-z0-9]+)_(?:r(\d+)_)?(\d+)\.ts$/;
+const segmentPattern = /^media_([a-z0-9-]+)_(?:r(\d+)_)?(\d+)\.ts$/;
 
 /** Reads a name `segmentName` made; undefined for anything else. */
 export function parseSegmentName(name: string): SegmentAddress | undefined {
@@ -128,14 +160,58 @@ export function parseSegmentName(name: string): SegmentAddress | undefined {
 
 export const chunklistName = (id: RenditionId) => `chunklist_${id}.m3u8`;
 
-export function multivariantPlaylist(renditions: Rendition[]): string {
+export const subtitlePlaylistName = (lang: SubtitleLanguage) => `subtitles_${lang}.m3u8`;
+
+/** Numbered as the video's segments, broadcasts as in `segmentName`. */
+export const subtitleSegmentName = (lang: SubtitleLanguage, msn: number, broadcast = 0) =>
+  broadcast === 0 ? `subs_${lang}_${msn}.vtt` : `subs_${lang}_r${broadcast}_${msn}.vtt`;
+
+const subtitleSegmentPattern = /^subs_(en|pt)_(?:r(\d+)_)?(\d+)\.vtt$/;
+
+export function parseSubtitleSegmentName(
+  name: string,
+): (SegmentAddress & { lang: SubtitleLanguage }) | undefined {
+  const m = subtitleSegmentPattern.exec(name);
+  if (!m) return undefined;
+  const lang = m[1] as SubtitleLanguage;
+  return { rendition: `subs_${lang}`, lang, broadcast: Number(m[2] ?? 0), msn: Number(m[3]) };
+}
+
+/** Text renditions the variants name: the in-band CC1 captions or the WebVTT playlists. */
+export type TextMedia = 'captions' | 'subtitles';
+
+export interface MultivariantOptions {
+  extras?: readonly StreamExtra[];
+  /** Written before each media playlist's name (e.g. another host's folder); default none. */
+  variantPrefix?: string;
+  /** Default none. */
+  textMedia?: TextMedia;
+}
+
+export function multivariantPlaylist(
+  renditions: Rendition[],
+  { extras = [], variantPrefix = '', textMedia }: MultivariantOptions = {},
+): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  lines.push(...headerExtras(renditions, extras, variantPrefix + chunklistName('audio')));
+  if (textMedia === 'captions') {
+    lines.push(
+      '#EXT-X-MEDIA:TYPE=CLOSED-CAPTIONS,GROUP-ID="cc",NAME="Português",LANGUAGE="pt-BR",' +
+        'INSTREAM-ID="CC1",DEFAULT=YES,AUTOSELECT=YES',
+    );
+  } else if (textMedia === 'subtitles') {
+    lines.push(
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES,' +
+        `AUTOSELECT=YES,URI="${variantPrefix}${subtitlePlaylistName('en')}"`,
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Português",LANGUAGE="pt-BR",DEFAULT=NO,' +
+        `AUTOSELECT=YES,URI="${variantPrefix}${subtitlePlaylistName('pt')}"`,
+    );
+  }
+  const text = { captions: 'CLOSED-CAPTIONS="cc"', subtitles: 'SUBTITLES="subs"' };
   for (const r of renditions) {
-    const attrs = [`BANDWIDTH=${r.bandwidth}`, `AVERAGE-BANDWIDTH=${r.averageBandwidth}`];
-    if (r.kind === 'video') attrs.push(`RESOLUTION=${r.width}x${r.height}`);
-    attrs.push(`CODECS="${r.codecs}"`);
-    if (r.frameRate) attrs.push(`FRAME-RATE=${r.frameRate.toFixed(3)}`);
-    lines.push(`#EXT-X-STREAM-INF:${attrs.join(',')}`, chunklistName(r.id));
+    const attrs = variantAttributes(r, extras);
+    if (textMedia && r.kind === 'video') attrs.push(text[textMedia]);
+    lines.push(`#EXT-X-STREAM-INF:${attrs.join(',')}`, variantPrefix + chunklistName(r.id));
   }
   return `${lines.join('\n')}\n`;
 }
@@ -153,6 +229,16 @@ export interface MediaPlaylistOptions {
   lagSegments?: number;
   /** A bad number written in place of every real EXTINF duration (`huge-last`: the last one only). */
   badExtinf?: BadExtinf;
+  /** `EVENT`: says the list only grows (pass an endless window). */
+  playlistType?: 'EVENT';
+  /** Written before each segment's name (e.g. another host's folder); default none. */
+  segmentPrefix?: string;
+  /** Each segment's address carries `?token=` and this many characters; default none. */
+  segmentTokenChars?: number;
+  /** Ad markers: an EXT-X-DATERANGE on every fourth segment; default none. */
+  dateRanges?: boolean;
+  /** Lists this language's WebVTT segments on the rendition's timeline; default: its media. */
+  subtitles?: SubtitleLanguage;
 }
 
 export type BadExtinf = 'negative' | 'nan' | 'zero' | 'garbage' | 'infinity' | 'huge-last';
@@ -187,20 +273,35 @@ export function extinf(
 export function mediaPlaylist(r: Rendition, o: MediaPlaylistOptions): string {
   const tl = r.timeline;
   const { first, last } = tl.window(o.posMs, o.windowSegments, o.lagSegments);
-  const lines = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
+  if (o.playlistType) lines.push(`#EXT-X-PLAYLIST-TYPE:${o.playlistType}`);
+  lines.push(
     `#EXT-X-TARGETDURATION:${tl.targetDuration()}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
     `#EXT-X-DISCONTINUITY-SEQUENCE:${tl.discontinuitySequence(first)}`,
-  ];
+  );
+  const prefix = o.segmentPrefix ?? '';
+  const tokenChars = o.segmentTokenChars ?? 0;
   for (let msn = first; msn <= last; msn++) {
     // On the first listed segment the tag is dropped: the sequence number above already counts it.
     if (msn > first && msn % tl.count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    const id = o.subtitles ? `subs_${o.subtitles}` : r.id;
+    const token = tokenChars > 0 ? segmentToken(id, o.broadcast ?? 0, msn, tokenChars) : '';
+    const date = new Date(o.epochMs + tl.startMs(msn)).toISOString();
+    lines.push(`#EXT-X-PROGRAM-DATE-TIME:${date}`);
+    if (o.dateRanges && !o.subtitles && msn % 4 === 0) {
+      const seconds = tl.durationSeconds(msn).toFixed(3);
+      lines.push(
+        `#EXT-X-DATERANGE:ID="ad-${msn}",CLASS="com.vidanta.ad",START-DATE="${date}",DURATION=${seconds}`,
+      );
+    }
     lines.push(
-      `#EXT-X-PROGRAM-DATE-TIME:${new Date(o.epochMs + tl.startMs(msn)).toISOString()}`,
       `#EXTINF:${extinf(r, msn, last, o.badExtinf)},`,
-      segmentName(r.id, msn, o.broadcast),
+      prefix +
+        (o.subtitles
+          ? subtitleSegmentName(o.subtitles, msn, o.broadcast)
+          : segmentName(r.id, msn, o.broadcast)) +
+        token,
     );
   }
   if (o.ended) lines.push('#EXT-X-ENDLIST');

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Regenerates origin/fixture/: a 16 s looping test card (H.264 + AAC-LC in MPEG-TS, 2 s segments)
 # in three video renditions plus audio only, an HEVC rendition that browsers without HEVC cannot
-# play, and fixture/index.json that the origin reads.
+# play, and fixture/index.json that the origin reads; then make-captions.sh (the caption renditions).
 # Needs ffmpeg and ffprobe (built with libx264, libx265 and drawtext). Output is deterministic
 # enough to commit; re-run only when the fixture must change.
 #   make-fixture.sh        every rendition
@@ -236,5 +236,8 @@ rendition_json() { # name kind width height
   rendition_json hevc video 426 240
   printf '\n  ]\n}\n'
 } >"$out/index.json"
+
+# The caption renditions and their captions.json: from the same settings, by their own script.
+[[ -n $only ]] || ./make-captions.sh
 
 du -sh "$out"

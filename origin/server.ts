@@ -8,18 +8,21 @@ import { type AddressInfo, isIP, type Server, type Socket } from 'node:net';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { generate } from 'selfsigned';
 import { controlRefusal } from './control-guard';
+import { isMediaExtra, type StreamExtra, streamExtras } from './extras';
 import { HeldRequests } from './held-requests';
 import {
   type BadExtinf,
   badExtinfs,
-  type Fixture,
   loadFixture,
   mediaPlaylist,
   multivariantPlaylist,
   parseSegmentName,
+  parseSubtitleSegmentName,
   type Rendition,
   type RenditionId,
   type SegmentAddress,
+  type SubtitleLanguage,
+  type TextMedia,
 } from './live';
 import {
   blockingReload,
@@ -31,6 +34,7 @@ import {
   parsePartName,
   readDelivery,
 } from './low-latency';
+import { withMediaExtras } from './media-extras';
 import { scrambleTransportStream } from './mpeg-ts';
 import { type HeaderHook, serveStatic } from './static-files';
 
@@ -42,15 +46,28 @@ export { streamPath };
 
 const controlPrefix = '/__origin/';
 
-/** `unplayable`: the HEVC rendition only, so a browser without HEVC has nothing to play. */
-export type StreamKind = 'ladder' | 'audio-only' | 'single' | 'unplayable';
+/**
+ * `unplayable`: the HEVC rendition only, so a browser without HEVC has nothing to play.
+ * `captions`: 240p and 360p with CEA-608 on CC1; `subtitles`: 360p with WebVTT in en and pt.
+ */
+export type StreamKind =
+  'ladder' | 'audio-only' | 'single' | 'unplayable' | 'captions' | 'subtitles';
 export type ListenerName = 'http' | 'https';
 export type BodyFault = 'html' | 'garbage' | 'empty' | 'no-segments' | 'junk-5mb';
 /** What the media playlists answer instead (the multivariant stays healthy). */
 export type MediaBodyFault =
   'status404' | 'html' | 'empty' | 'multivariant' | 'backwards' | 'reset';
 export type SegmentBodyFault = 'html' | 'empty';
-export type { BadExtinf };
+export type { BadExtinf, StreamExtra };
+export { streamExtras };
+
+/** Another host name the stream's media is served from, as a CDN edge would be. */
+export interface EdgeOptions {
+  /** e.g. `https://edge.vidanta.example`: an origin only; its name joins the certificate's. */
+  origin: string;
+  /** `variants`: the media playlists (and so their segments); `segments`: the segments only. */
+  serves: 'variants' | 'segments';
+}
 
 /** Any fault may carry `durationMs`: it then clears itself (back to `none`) after that long. */
 export type Fault = { durationMs?: number } & (
@@ -122,6 +139,70 @@ export interface OriginOptions {
   tls?: { key: string; cert: string };
   /** Low-latency HLS: parts, preload hints and blocking playlist reloads. Default false. */
   lowLatency?: boolean;
+  /**
+   * An EVENT playlist instead of a sliding window: media sequence 0, listing
+   * this many segments at start (default clock) and one more each segment
+   * after; `windowSegments` does not apply. Default: off.
+   */
+  eventSegments?: number;
+  /** Each segment's address carries `?token=` and this many characters (1..4096), ignored when served. */
+  segmentTokenChars?: number;
+  /** Valid oddities in the playlists (see extras.ts). Default none. */
+  extras?: StreamExtra[];
+  /** Media served under another host name (which must resolve to this origin). Default: none. */
+  edge?: EdgeOptions;
+}
+
+const maxTokenChars = 4_096;
+
+/** Refuses options that contradict each other; returns the edge's origin and host name. */
+function checkOptions(o: OriginOptions): { origin: string; host: string } | undefined {
+  const positive = (name: string, x: number | undefined, max = Number.MAX_SAFE_INTEGER) => {
+    if (x !== undefined && (!Number.isInteger(x) || x < 1 || x > max)) {
+      throw new Error(`${name} must be an integer in 1..${max}`);
+    }
+  };
+  positive('eventSegments', o.eventSegments);
+  positive('segmentTokenChars', o.segmentTokenChars, maxTokenChars);
+  for (const e of o.extras ?? []) {
+    if (!streamExtras.includes(e)) throw new Error(`unknown extra ${String(e)}`);
+  }
+  if (o.eventSegments !== undefined && o.windowSegments !== undefined) {
+    throw new Error('an EVENT playlist has no window: give eventSegments or windowSegments');
+  }
+  const changesMedia =
+    o.eventSegments !== undefined ||
+    o.segmentTokenChars !== undefined ||
+    (o.extras ?? []).some(isMediaExtra) ||
+    o.edge?.serves === 'segments';
+  if (o.lowLatency && changesMedia) {
+    throw new Error('low-latency mode lists its media playlists as they are: no media options');
+  }
+  if (!o.edge) return undefined;
+  if (o.edge.serves !== 'variants' && o.edge.serves !== 'segments') {
+    throw new Error('edge.serves must be variants or segments');
+  }
+  let url: URL;
+  try {
+    url = new URL(o.edge.origin);
+  } catch {
+    throw new Error(`edge.origin is not an address: ${o.edge.origin}`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.origin !== o.edge.origin.replace(/\/$/, '')) {
+    throw new Error(`edge.origin must be an http(s) origin only, got ${o.edge.origin}`);
+  }
+  return { origin: url.origin, host: url.hostname };
+}
+
+/** The host name a request was sent to, without its port. */
+function hostOf(req: AnyRequest): string {
+  const authority = req.headers[':authority'] ?? req.headers.host;
+  if (typeof authority !== 'string') return '';
+  try {
+    return new URL(`http://${authority}`).hostname;
+  } catch {
+    return '';
+  }
 }
 
 export interface Origin {
@@ -135,6 +216,7 @@ export interface Origin {
   /** Resolves once listeners are in the state the fault wants. */
   setFault(fault: Fault): Promise<void>;
   fault(): Fault;
+  /** Throws for a kind these options cannot serve (see `streamRefusal`). */
   setStream(stream: StreamKind): void;
   requests(): RequestRecord[];
   clearRequests(): void;
@@ -175,6 +257,8 @@ interface Reply {
 }
 
 const playlistType = 'application/vnd.apple.mpegurl';
+// A segment's or part's address names one broadcast's media for good.
+const mediaFileCache = 'public, max-age=31536000, immutable';
 const maxLog = 20_000;
 const faultKinds: readonly FaultKind[] = [
   'none',
@@ -211,7 +295,29 @@ const defaultRestartGapMs = 5_000;
 const backwardsSegments = 3;
 /** Segments a `reset` playlist lists at first. */
 const resetSegments = 2;
-export const streamKinds: readonly StreamKind[] = ['ladder', 'audio-only', 'single', 'unplayable'];
+export const streamKinds: readonly StreamKind[] = [
+  'ladder',
+  'audio-only',
+  'single',
+  'unplayable',
+  'captions',
+  'subtitles',
+];
+
+/** Why a stream kind cannot be served with these options, if it cannot. */
+function streamRefusal(
+  stream: StreamKind,
+  o: Pick<OriginOptions, 'lowLatency' | 'extras'>,
+): string | undefined {
+  if (stream !== 'captions' && stream !== 'subtitles') return undefined;
+  if (o.lowLatency) return `low-latency mode does not serve the ${stream} stream`;
+  if (stream === 'captions') return undefined;
+  const extras = o.extras ?? [];
+  // Their segments are cut to the fixture's; the side group has the same name.
+  if (extras.some(isMediaExtra)) return 'the subtitles stream goes with no media extra';
+  if (extras.includes('side-uris')) return 'the subtitles stream and side-uris both name "subs"';
+  return undefined;
+}
 
 /** Validates a fault that came as JSON; throws with a readable message. */
 export function parseFault(value: unknown): Fault {
@@ -480,37 +586,88 @@ class Listener {
 }
 
 export async function startOrigin(options: OriginOptions = {}): Promise<Origin> {
-  const fixture: Fixture = loadFixture();
-  const windowSegments = options.windowSegments ?? 6;
-  const hostNames = options.hostNames ?? ['localhost', 'origin.vidanta.example'];
+  const edge = checkOptions(options);
+  const extras = options.extras ?? [];
+  const refusal = streamRefusal(options.stream ?? 'ladder', options);
+  if (refusal) throw new Error(refusal);
+  const fixture = withMediaExtras(loadFixture(), extras);
+  const event = options.eventSegments !== undefined;
+  // An EVENT playlist never drops a segment: its window is endless.
+  const windowSegments = event ? Number.POSITIVE_INFINITY : (options.windowSegments ?? 6);
+  const hostNames = [
+    ...(options.hostNames ?? ['localhost', 'origin.vidanta.example']),
+    ...(edge ? [edge.host] : []),
+  ];
+  const edgeServes = (kind: RequestKind) =>
+    edge !== undefined &&
+    (kind === 'segment' ||
+      kind === 'part' ||
+      (options.edge?.serves === 'variants' && kind === 'media'));
+  const streamFolder = (served: boolean) => (served && edge ? `${edge.origin}${streamDir}` : '');
   const rendition = (id: RenditionId) => fixture.renditions.get(id) as Rendition;
   const lowLatency = options.lowLatency ?? false;
-  // Cut once, before the clock starts: every rendition's segments into parts.
-  const plans = new Map<string, PartPlan>(
-    lowLatency ? [...fixture.renditions.values()].map((r) => [r.id, new PartPlan(r)]) : [],
-  );
   let stream: StreamKind = options.stream ?? 'ladder';
   const streamRenditions: Record<StreamKind, RenditionId[]> = {
     ladder: ['240p', '360p', '720p'],
     single: ['360p'],
     'audio-only': ['audio'],
     unplayable: ['hevc'],
+    captions: ['240p-cc', '360p-cc'],
+    subtitles: ['360p-mark'],
   };
+  const textMedia: Partial<Record<StreamKind, TextMedia>> = {
+    captions: 'captions',
+    subtitles: 'subtitles',
+  };
+  const subtitlesRendition = (): Rendition | undefined =>
+    fixture.subtitles && !streamRefusal('subtitles', { extras })
+      ? fixture.renditions.get('360p-mark')
+      : undefined;
+  // Cut once, before the clock starts: every rendition's segments into parts (the caption
+  // renditions are not served in this mode).
+  const withText = new Set<RenditionId>([
+    ...streamRenditions.captions,
+    ...streamRenditions.subtitles,
+  ]);
+  const plans = new Map<string, PartPlan>(
+    lowLatency
+      ? [...fixture.renditions.values()]
+          .filter((r) => !withText.has(r.id))
+          .map((r) => [r.id, new PartPlan(r)])
+      : [],
+  );
   const mainRendition = () => {
     const ids = streamRenditions[stream];
-    return rendition(ids.includes('360p') ? '360p' : ids[0]);
+    return rendition(ids.find((id) => id.startsWith('360p')) ?? ids[0]);
+  };
+  const switchStream = (next: StreamKind) => {
+    const why = streamRefusal(next, options);
+    if (why) throw new Error(why);
+    stream = next;
   };
 
-  // Stream time runs on a monotonic clock; wall time only anchors EXT-X-PROGRAM-DATE-TIME.
-  const clockOffsetMs =
-    options.clockOffsetMs ??
-    Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.endOf(windowSegments)));
-  const t0 = performance.now();
-  const wallAtStart = Date.now();
-  const elapsed = () => performance.now() - t0;
   // Stream time of `n` segments in every rendition (audio segments run a little long).
   const segmentsMs = (n: number) =>
     Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.endOf(n)));
+  // Stream time runs on a monotonic clock; wall time only anchors EXT-X-PROGRAM-DATE-TIME.
+  const clockOffsetMs = options.clockOffsetMs ?? segmentsMs(startSegments());
+  const t0 = performance.now();
+  const wallAtStart = Date.now();
+  const elapsed = () => performance.now() - t0;
+
+  /**
+   * Segments done at start: a full window, or the EVENT's count; with a media
+   * extra, the first after a full window that ends on the extra's segment, so
+   * that a player meets it within seconds.
+   */
+  function startSegments(): number {
+    if (options.eventSegments !== undefined) return options.eventSegments;
+    const full = windowSegments;
+    const index = Math.min(...fixture.extraIndex.values());
+    if (!Number.isFinite(index)) return full;
+    const count = fixture.segmentCount;
+    return full + ((((index + 1 - full) % count) + count) % count);
+  }
 
   let fault: Fault = { kind: 'none' };
   /** Oldest first; the newest that has a finished segment is the one listed. */
@@ -526,9 +683,14 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   const held = new Set<AnyRequest>();
   let log: RequestRecord[] = [];
   const waiting = new HeldRequests();
-  const holdMs = holdLimitMs(
-    Math.max(...[...fixture.renditions.values()].map((r) => r.timeline.targetDuration())),
+  const targetS = Math.max(
+    ...[...fixture.renditions.values()].map((r) => r.timeline.targetDuration()),
   );
+  const holdMs = holdLimitMs(targetS);
+  // A CDN edge may answer a playlist for half a segment, as players re-ask no sooner
+  // (RFC 8216 6.3.4): one origin request per edge in that time, whatever the viewers.
+  // A blocking reload's address names the part it waits for, so it caches alike.
+  const playlistCache = `public, max-age=${Math.max(1, Math.floor(targetS / 2))}`;
 
   const listingTime = () => frozenAt ?? elapsed();
   const positionOf = (b: Broadcast, at = listingTime()) => b.stoppedAtMs ?? at - b.zeroMs;
@@ -683,7 +845,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       const location = `http://127.0.0.1:${httpListener.port}${req.url ?? streamPath}`;
       return { status: 302, headers: { location, 'cache-control': 'no-store' } };
     }
-    const headers = { 'content-type': playlistType, 'cache-control': 'no-cache' };
+    const headers = { 'content-type': playlistType, 'cache-control': playlistCache };
     if (fault.kind === 'body') {
       switch (fault.body) {
         case 'html':
@@ -708,15 +870,35 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     return healthyMultivariant(headers);
   }
 
+  /** The stream's variants; `zero-bandwidth` lists the audio rendition first, as its own variant. */
+  function variants(): Rendition[] {
+    const ids = streamRenditions[stream];
+    const audio: RenditionId[] =
+      extras.includes('zero-bandwidth') && !ids.includes('audio') ? ['audio'] : [];
+    return [...audio, ...ids].map(rendition);
+  }
+
   const healthyMultivariant = (headers: Record<string, string>): Reply => ({
     status: 200,
     headers,
-    body: Buffer.from(multivariantPlaylist(streamRenditions[stream].map(rendition))),
+    body: Buffer.from(
+      multivariantPlaylist(variants(), {
+        extras,
+        variantPrefix: streamFolder(edgeServes('media')),
+        textMedia: textMedia[stream],
+      }),
+    ),
     compressible: true,
   });
 
-  function mediaReply(r: Rendition, search: string, arrival: Arrival): Reply | Pending {
-    const headers = { 'content-type': playlistType, 'cache-control': 'no-cache' };
+  /** `subtitles`: that language's WebVTT playlist, on the timeline of `r`. */
+  function mediaReply(
+    r: Rendition,
+    search: string,
+    arrival: Arrival,
+    subtitles?: SubtitleLanguage,
+  ): Reply | Pending {
+    const headers = { 'content-type': playlistType, 'cache-control': playlistCache };
     if (fault.kind === 'media-body') {
       switch (fault.body) {
         case 'status404':
@@ -738,8 +920,14 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       broadcast: b.id,
       lagSegments: lag(),
       badExtinf: fault.kind === 'bad-extinf' ? fault.value : undefined,
+      playlistType: event ? ('EVENT' as const) : undefined,
+      // Relative names resolve to the edge already where it serves the playlist too.
+      segmentPrefix: streamFolder(edgeServes('segment') && !edgeServes('media')),
+      segmentTokenChars: options.segmentTokenChars,
+      dateRanges: extras.includes('date-ranges'),
+      subtitles,
     };
-    const plan = plans.get(r.id);
+    const plan = subtitles ? undefined : plans.get(r.id);
     if (!plan) {
       const body = mediaPlaylist(r, listing);
       return { status: 200, headers, body: Buffer.from(body), compressible: true };
@@ -799,13 +987,14 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     return { retryInMs: frozen(b) ? frozenRecheckMs : plan.availableAtMs(address) - posMs };
   }
 
-  function segmentReply(r: Rendition, address: SegmentAddress): Reply {
+  function segmentReply(r: Rendition, address: SegmentAddress, file = r.segments): Reply {
     if (!segmentAvailable(r, address)) return text(404, 'segment not in the live window\n');
-    return mediaFileReply(address.msn, r.segments[address.msn % fixture.segmentCount]);
+    const type = file === r.segments ? 'video/mp2t' : 'text/vtt';
+    return mediaFileReply(address.msn, file[address.msn % fixture.segmentCount], type);
   }
 
   /** A segment or part that exists, under the faults that touch media files. */
-  function mediaFileReply(msn: number, file: Buffer): Reply {
+  function mediaFileReply(msn: number, file: Buffer, type = 'video/mp2t'): Reply {
     if (fault.kind === 'segment-error-once' && (fault.msn === undefined || fault.msn === msn)) {
       const status = fault.status ?? 404;
       clearFault();
@@ -814,12 +1003,14 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     if (fault.kind === 'segment-body') {
       return fault.body === 'html'
         ? { ...signInPage({ 'cache-control': 'no-store' }), compressible: false }
-        : { status: 200, headers: { 'content-type': 'video/mp2t', 'cache-control': 'no-store' } };
+        : { status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' } };
     }
     let body = file;
-    let cache = 'public, max-age=60';
+    let cache = mediaFileCache;
+    // Scrambling keeps TS framing: a text file has none and is left alone.
     if (
-      (fault.kind === 'corrupt-segment' || fault.kind === 'scramble-segment') &&
+      (fault.kind === 'corrupt-segment' ||
+        (fault.kind === 'scramble-segment' && type === 'video/mp2t')) &&
       corruptLeft > 0
     ) {
       body =
@@ -828,15 +1019,15 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       corruptLeft--;
       if (corruptLeft === 0) clearFault();
     }
-    return { status: 200, headers: { 'content-type': 'video/mp2t', 'cache-control': cache }, body };
+    return { status: 200, headers: { 'content-type': type, 'cache-control': cache }, body };
   }
 
   function classify(pathname: string): RequestKind {
     if (!pathname.startsWith(streamDir)) return 'static';
     const rest = pathname.slice(streamDir.length);
     if (rest === 'playlist.m3u8') return 'multivariant';
-    if (/^chunklist_[a-z0-9]+\.m3u8$/.test(rest)) return 'media';
-    if (parseSegmentName(rest)) return 'segment';
+    if (/^(chunklist_[a-z0-9-]+|subtitles_[a-z]+)\.m3u8$/.test(rest)) return 'media';
+    if (parseSegmentName(rest) || parseSubtitleSegmentName(rest)) return 'segment';
     if (lowLatency && parsePartName(rest)) return 'part';
     return 'stream-other';
   }
@@ -850,6 +1041,10 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
   ): Reply | Pending {
     const kind = classify(pathname);
     const rest = pathname.slice(streamDir.length);
+    // Where an edge serves the media, each host answers only for its own part of the stream.
+    if (edge && kind !== 'stream-other' && edgeServes(kind) !== (hostOf(req) === edge.host)) {
+      return text(404, 'not served on this host\n');
+    }
     if (fault.kind === 'status') {
       const playlist = kind === 'multivariant' || kind === 'media';
       if (
@@ -861,10 +1056,23 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
       }
     }
     if (kind === 'multivariant') return multivariantReply(name, req, search);
+    if (kind === 'media' && rest.startsWith('subtitles_')) {
+      const lang = rest.slice(10, -5) as SubtitleLanguage;
+      const r = subtitlesRendition();
+      if (!r || !fixture.subtitles?.has(lang)) return text(404, 'no such subtitles\n');
+      return mediaReply(r, search, arrival, lang);
+    }
     if (kind === 'media') {
       const r = fixture.renditions.get(rest.slice(10, -5) as RenditionId);
       if (!r) return text(404, 'no such rendition\n');
       return mediaReply(r, search, arrival);
+    }
+    const subtitle = kind === 'segment' ? parseSubtitleSegmentName(rest) : undefined;
+    if (subtitle) {
+      const r = subtitlesRendition();
+      const files = fixture.subtitles?.get(subtitle.lang);
+      if (!r || !files) return text(404, 'no such subtitles\n');
+      return segmentReply(r, subtitle, files);
     }
     if (kind === 'segment') {
       const address = parseSegmentName(rest) as SegmentAddress;
@@ -896,7 +1104,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
         if (!streamKinds.includes(body.stream as StreamKind)) {
           return json(400, { error: `stream must be one of ${streamKinds.join(', ')}` });
         }
-        stream = body.stream as StreamKind;
+        switchStream(body.stream as StreamKind);
         return json(200, { stream });
       }
       if (route === 'requests' && method === 'GET') return json(200, log);
@@ -917,7 +1125,9 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     fault,
     liveEdgeSequence: liveEdgeSequence(),
     broadcast: listedBroadcast(mainRendition()).id,
-    windowSegments,
+    // null for an EVENT playlist, which has no window.
+    windowSegments: event ? null : windowSegments,
+    ...(event ? { playlistType: 'EVENT' } : {}),
     httpPort: listenerFor.get('http')?.port,
     httpsPort: listenerFor.get('https')?.port,
   });
@@ -1044,9 +1254,7 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     certificate,
     setFault: (f: Fault) => setFault(f),
     fault: () => fault,
-    setStream: (s: StreamKind) => {
-      stream = s;
-    },
+    setStream: switchStream,
     requests: () => log.map((r) => ({ ...r })),
     clearRequests: () => {
       log = [];

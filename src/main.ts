@@ -3,11 +3,14 @@ import '@material/web/progress/circular-progress.js';
 import { Task, TaskStatus } from '@lit/task';
 import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
 import { html as staticHtml, unsafeStatic } from 'lit/static-html.js';
+import { keepAppShell } from './device/app-shell';
 import { aspectRatioOf } from './look/aspect-ratio';
 import { cssProperties } from './look/css-properties';
+import { captionsOffIcon, captionsOnIcon, soundOffIcon } from './look/icons';
 import { visuallyHidden } from './look/visually-hidden';
 import './device/back-request';
 import { dataSavingPreference } from './device/data-saving';
+import { onNetworkBack } from './device/network-return';
 import { runApp } from './device/page-lifetime';
 import { screenWakeLock } from './device/wake-lock';
 import {
@@ -17,9 +20,17 @@ import {
   themeProperties,
   themeTypography,
 } from './look/theme';
-import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from './names';
-import { StreamPlayer } from './player/stream-player';
-import { streamUrl } from './stream-url';
+import {
+  appTitle,
+  captionsLabel,
+  elementNames,
+  failureMessage,
+  loadingLabel,
+  retryLabel,
+  soundOffLabel,
+} from './names';
+import { type CaptionsState, StreamPlayer } from './player/stream-player';
+import { mediaOrigins, streamUrl } from './stream-url';
 
 export { streamUrl };
 
@@ -30,6 +41,16 @@ const backRequestTag = unsafeStatic(elementNames.backRequest);
 const progressSize = 48;
 const progressStroke = 4;
 const progressStrokeShare = (progressStroke / (progressSize - 8)) * 100;
+
+// Only a stream with captions has a toggle: the button's code loads then.
+let iconButtonAsked = false;
+function loadIconButton(): void {
+  if (iconButtonAsked) return;
+  iconButtonAsked = true;
+  import('@material/web/iconbutton/icon-button.js').catch(() => {
+    iconButtonAsked = false;
+  });
+}
 
 /** The application: its title, its theme and its one screen. */
 class MyApp extends LitElement {
@@ -114,7 +135,65 @@ class _MyHomePageState extends LitElement {
         justify-content: center;
         background: rgb(0 0 0 / 0.3);
       }
+      /* Words over the picture, sized from its height, above its bottom edge. */
+      .captions {
+        position: absolute;
+        inset: 0;
+        container-type: size;
+        display: flex;
+        flex-direction: column;
+        justify-content: flex-end;
+        align-items: center;
+        padding-bottom: 6cqh;
+        pointer-events: none;
+      }
+      .captions p {
+        margin: 0;
+        max-width: 92cqw;
+        text-align: center;
+        font-size: clamp(14px, 7cqh, 44px);
+        line-height: 1.3;
+      }
+      .captions span {
+        padding: 0 0.3em;
+        background: rgb(0 0 0 / 0.75);
+        color: #fff;
+        -webkit-box-decoration-break: clone;
+        box-decoration-break: clone;
+      }
+      /* In the corners, clear of the picture's centre; 48 px to touch. */
+      md-icon-button {
+        position: absolute;
+        top: 4px;
+        right: 4px;
+        width: 48px;
+        height: 48px;
+        border-radius: 50%;
+        background: rgb(0 0 0 / 0.45);
+        --md-icon-button-state-layer-width: 48px;
+        --md-icon-button-state-layer-height: 48px;
+        --md-icon-button-icon-color: #fff;
+        --md-icon-button-hover-icon-color: #fff;
+        --md-icon-button-focus-icon-color: #fff;
+        --md-icon-button-pressed-icon-color: #fff;
+        --md-icon-button-selected-icon-color: #fff;
+        --md-icon-button-selected-hover-icon-color: #fff;
+        --md-icon-button-selected-focus-icon-color: #fff;
+        --md-icon-button-selected-pressed-icon-color: #fff;
+      }
+      .sound-off {
+        position: absolute;
+        top: 8px;
+        left: 8px;
+        display: flex;
+        padding: 6px;
+        border-radius: 50%;
+        background: rgb(0 0 0 / 0.45);
+        color: #fff;
+        pointer-events: none;
+      }
       ${visuallyHidden('.status')}
+      ${visuallyHidden('.sound-off span')}
       .failure {
         display: flex;
         flex-direction: column;
@@ -145,17 +224,26 @@ class _MyHomePageState extends LitElement {
 
   constructor() {
     super();
-    this.controller = new StreamPlayer(streamUrl, { dataSaving: dataSavingPreference });
+    this.controller = new StreamPlayer(streamUrl, {
+      dataSaving: dataSavingPreference,
+      mediaOrigins,
+    });
     this.initialization = this.controller.initialize();
     this.controller.play();
     // The player announces; the screen follows.
     this.controller.addEventListener('statechange', () => this.requestUpdate());
+    // The app's own files are kept for the next launch once the stream has answered.
+    this.initialization.then(keepAppShell, keepAppShell);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.#stopWatchingNetwork?.();
     this.#release();
   }
+
+  /** Set while the failure view shows: a network back is a retry. */
+  #stopWatchingNetwork: (() => void) | undefined;
 
   #release = (): void => {
     void screenWakeLock.disable();
@@ -200,6 +288,12 @@ class _MyHomePageState extends LitElement {
     const { status } = this.controller.state;
     const awake = this.#view === 'playing' && (status === 'playing' || status === 'healing');
     void (awake ? screenWakeLock.enable() : screenWakeLock.disable());
+    // Out of a tunnel, the picture comes back without a tap, as the button would bring it.
+    if (this.#view === 'failure') this.#stopWatchingNetwork ??= onNetworkBack(this.#retry);
+    else {
+      this.#stopWatchingNetwork?.();
+      this.#stopWatchingNetwork = undefined;
+    }
   }
 
   #loadingView(): TemplateResult {
@@ -207,15 +301,47 @@ class _MyHomePageState extends LitElement {
   }
 
   #playingView(): TemplateResult {
-    const { frameSize, pictureStopped } = this.controller.state;
+    const { frameSize, pictureStopped, soundRefused, captions } = this.controller.state;
     const ratio = aspectRatioOf(frameSize);
     return staticHtml`<${backRequestTag} .onBackRequest=${this.#release}>
+      <div class="status" role="status" aria-live="polite">${pictureStopped ? loadingLabel : ''}</div>
       <div class="box" ${cssProperties({ '--ratio': String(ratio) })}>
         ${this.controller.view}${this.controller.still}
+        ${captions?.lines.length ? this.#captions(captions.lines) : nothing}
         ${pictureStopped ? this.#stallIndicator() : nothing}
+        ${soundRefused ? this.#soundOff() : nothing}
+        ${captions ? this.#captionToggle(captions) : nothing}
       </div>
-      <div class="status" role="status" aria-live="polite">${pictureStopped ? loadingLabel : ''}</div>
     </${backRequestTag}>`;
+  }
+
+  // Drawn for the eyes; a screen reader has the sound.
+  #captions(lines: readonly string[]): TemplateResult {
+    return html`<div class="captions" aria-hidden="true">
+      <p>${lines.map((line, i) => html`${i ? html`<br />` : nothing}<span>${line}</span>`)}</p>
+    </div>`;
+  }
+
+  #captionToggle({ shown }: CaptionsState): TemplateResult {
+    loadIconButton();
+    return html`<md-icon-button
+      toggle
+      .selected=${shown}
+      aria-label=${captionsLabel}
+      @change=${this.#onCaptionToggle}
+    >
+      ${captionsOffIcon}<span slot="selected">${captionsOnIcon}</span>
+    </md-icon-button>`;
+  }
+
+  #onCaptionToggle = (event: Event): void => {
+    const button = event.currentTarget as HTMLElement & { selected: boolean };
+    this.#setState(() => this.controller.showCaptions(button.selected));
+  };
+
+  // Any tap turns the sound on; until then the picture says the sound is off.
+  #soundOff(): TemplateResult {
+    return html`<div class="sound-off" role="status">${soundOffIcon}<span>${soundOffLabel}</span></div>`;
   }
 
   // The status region says it once; the ring itself is not read out again.

@@ -3,6 +3,8 @@ export const appTitle = 'Vidanta';
 export const failureMessage = 'Não foi possível iniciar a transmissão';
 export const retryLabel = 'Tentar Novamente';
 export const loadingLabel = 'Carregando transmissão';
+export const captionsLabel = 'Legendas';
+export const soundOffLabel = 'Som desativado. Toque na tela para ativar o som.';
 
 export const elementNames = {
   app: 'vidanta-app',

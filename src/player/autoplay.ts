@@ -7,17 +7,26 @@ import { onNextUserGesture } from '../device/user-gesture';
  */
 export class AutoplayWithSound {
   readonly #video: HTMLVideoElement;
+  readonly #changed: () => void;
   #cancelGestureWait: (() => void) | undefined;
   #playing = false;
   #refused = false;
+  #soundRefused = false;
 
-  constructor(video: HTMLVideoElement) {
+  /** `changed`: whenever `soundRefused` changes. */
+  constructor(video: HTMLVideoElement, changed: () => void = () => {}) {
     this.#video = video;
+    this.#changed = changed;
   }
 
   /** Even muted playback was refused: the picture waits for the user's gesture. */
   get refused(): boolean {
     return this.#refused;
+  }
+
+  /** The sound is off because the browser refused it, until the user's gesture. */
+  get soundRefused(): boolean {
+    return this.#soundRefused;
   }
 
   play(): void {
@@ -31,6 +40,7 @@ export class AutoplayWithSound {
         return;
       }
       this.#video.muted = true;
+      this.#setSoundRefused(true);
       this.#waitForGesture();
       this.#video.play().catch((mutedError: unknown) => {
         if (this.#playing && isNotAllowed(mutedError)) this.#refused = true;
@@ -54,8 +64,15 @@ export class AutoplayWithSound {
       this.#cancelGestureWait = undefined;
       this.#refused = false;
       this.#video.muted = false;
+      this.#setSoundRefused(false);
       if (this.#playing && this.#video.paused) this.play();
     });
+  }
+
+  #setSoundRefused(refused: boolean): void {
+    if (this.#soundRefused === refused) return;
+    this.#soundRefused = refused;
+    this.#changed();
   }
 }
 

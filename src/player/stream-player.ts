@@ -1,6 +1,7 @@
 import type { DataSaving } from './abr/data-saving-cap';
 import { AutoplayWithSound } from './autoplay';
-import { playsHlsNatively, prefersNativeHls } from './engines/engine-choice';
+import { CaptionFeed } from './captions/caption-feed';
+import { hlsBuildFor, playsHlsNatively, prefersNativeHls } from './engines/engine-choice';
 import { loadHls } from './engines/hls-config';
 import { HlsEngine } from './engines/hls-engine';
 import { type EngineHost, type MediaEngine, StreamError } from './engines/media-engine';
@@ -29,6 +30,17 @@ export interface PlayerState {
   readonly pictureStopped: boolean;
   /** The picture's size while it shows; 0 by 0 for a stream without video. */
   readonly frameSize: FrameSize | undefined;
+  /** The sound is off because the browser refused it; the user's first gesture turns it on. */
+  readonly soundRefused: boolean;
+  /** Set once the stream turns out to carry captions. */
+  readonly captions: CaptionsState | undefined;
+}
+
+export interface CaptionsState {
+  /** Shown while the sound is refused, unless the viewer chose otherwise. */
+  readonly shown: boolean;
+  /** The words for the frame on screen, top to bottom; none while hidden. */
+  readonly lines: readonly string[];
 }
 
 // Past this, visible and still no picture, a start is a failure. Paused while hidden.
@@ -89,9 +101,14 @@ export class StreamPlayer extends EventTarget {
   /** The last picture, shown over `view` while it is replaced; place it over the view. */
   readonly still: HTMLCanvasElement;
   readonly #url: string;
+  /** Origins besides the stream's own that serve its media. */
+  readonly #mediaOrigins: readonly string[];
   /** Where to hear that data saving is wanted; without it the player never caps for data. */
   readonly #dataSaving: DataSaving | undefined;
   readonly #autoplay: AutoplayWithSound;
+  readonly #captions: CaptionFeed;
+  /** The viewer's own choice of captions, for this visit; until then the sound decides. */
+  #captionsWanted: boolean | undefined;
   readonly #recovery: Recovery;
   /** Shared by every engine the player makes: a rebuild does not refill it. */
   readonly #budget: RequestBudget;
@@ -113,10 +130,17 @@ export class StreamPlayer extends EventTarget {
   #released: Promise<void> | undefined;
   #startTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(url: string, { dataSaving }: { dataSaving?: DataSaving } = {}) {
+  constructor(
+    url: string,
+    {
+      dataSaving,
+      mediaOrigins = [],
+    }: { dataSaving?: DataSaving; mediaOrigins?: readonly string[] } = {},
+  ) {
     super();
     this.#url = url;
     this.#dataSaving = dataSaving;
+    this.#mediaOrigins = mediaOrigins;
     this.#headStart = takeHeadStart(url);
     this.#budget = this.#headStart?.budget ?? new RequestBudget();
     const video = document.createElement('video');
@@ -127,7 +151,8 @@ export class StreamPlayer extends EventTarget {
     // A long press on the picture offers no menu (save video, open in new tab).
     video.addEventListener('contextmenu', (event) => event.preventDefault());
     this.view = video;
-    this.#autoplay = new AutoplayWithSound(video);
+    this.#autoplay = new AutoplayWithSound(video, () => this.#captionsChanged());
+    this.#captions = new CaptionFeed(video, () => this.#announce());
     this.#recovery = new Recovery(video, {
       engine: () => this.#engine,
       creating: () => this.#creating,
@@ -142,12 +167,33 @@ export class StreamPlayer extends EventTarget {
 
   get state(): PlayerState {
     const status = this.#status;
-    const pictureStopped = status === 'healing' || status === 'playing';
+    const shows = status === 'playing' || status === 'healing';
+    const captionsShown = this.#captionsShown;
     return {
       status,
       frameSize: this.frameSize,
-      pictureStopped: pictureStopped && this.#recovery.pictureStopped,
+      pictureStopped: shows && this.#recovery.pictureStopped,
+      soundRefused: shows && this.#autoplay.soundRefused,
+      captions:
+        shows && this.#captions.offered
+          ? { shown: captionsShown, lines: captionsShown ? this.#captions.lines : [] }
+          : undefined,
     };
+  }
+
+  /** The viewer shows or hides the captions, for the rest of the visit. */
+  showCaptions(shown: boolean): void {
+    this.#captionsWanted = shown;
+    this.#captionsChanged();
+  }
+
+  get #captionsShown(): boolean {
+    return this.#captionsWanted ?? this.#autoplay.soundRefused;
+  }
+
+  #captionsChanged(): void {
+    this.#captions.follow(this.#captionsShown && !this.#released);
+    this.#announce();
   }
 
   /** Width and height while the picture shows; none before, nor after a failure. */
@@ -180,7 +226,11 @@ export class StreamPlayer extends EventTarget {
     this.#attempt = attempt;
     this.#attempts += 1;
     for (const type of mediaEvents) this.view.addEventListener(type, this.#onMediaProgress);
-    this.#startEngine(attempt, false);
+    // No network at all: the start fails now, not after every retry; the
+    // screen asks again when the network is back.
+    if (navigator.onLine === false)
+      queueMicrotask(() => this.#failStart(attempt, new StreamError('no network')));
+    else this.#startEngine(attempt, false);
     if (!document.hidden) this.#armStartTimer();
     this.#announce();
     return attempt.outcome;
@@ -207,6 +257,7 @@ export class StreamPlayer extends EventTarget {
     this.#headStart?.early.dispose();
     this.#headStart = undefined;
     this.#autoplay.dispose();
+    this.#captions.dispose();
     for (const type of mediaEvents) this.view.removeEventListener(type, this.#onMediaProgress);
     this.view.pause();
     this.#playWanted = false;
@@ -255,6 +306,15 @@ export class StreamPlayer extends EventTarget {
       showing: (address) => {
         if (current()) this.#recovery.showing(address);
       },
+      captionData: (samples) => {
+        if (current()) this.#captions.addCaptionData(samples);
+      },
+      textCues: (cues) => {
+        if (current()) this.#captions.addCues(cues);
+      },
+      captionsOffered: () => {
+        if (current()) this.#captions.offer();
+      },
     };
     const preferNative = prefersNativeHls(this.view);
     const fresh = this.#attempts > 1 || rejoining;
@@ -269,11 +329,24 @@ export class StreamPlayer extends EventTarget {
       // The stream's first requests go out while hls.js is still downloading.
       const early =
         (!fresh && headStart?.early) ||
-        new EarlyLoad(this.#url, { hidden: document.hidden, fresh, budget: this.#budget });
-      const Hls = await loadHls().catch((error: unknown) => {
-        early.dispose();
-        throw error;
-      });
+        new EarlyLoad(this.#url, {
+          hidden: document.hidden,
+          fresh,
+          budget: this.#budget,
+          mediaOrigins: this.#mediaOrigins,
+        });
+      // Most streams play on the light build: it starts while the playlist is read.
+      loadHls('light').catch(() => {});
+      const Hls = await early
+        .needs()
+        .then((needs) => {
+          if (needs?.includes('closed-captions')) this.#captions.preload();
+          return loadHls(hlsBuildFor(needs));
+        })
+        .catch((error: unknown) => {
+          early.dispose();
+          throw error;
+        });
       if (!current()) {
         early.dispose();
         return;
@@ -300,6 +373,7 @@ export class StreamPlayer extends EventTarget {
         throw new StreamError('this browser cannot play HLS');
       }
     }
+    this.#captions.reset();
     this.#engine = created;
     this.#recovery.engineChanged();
   }

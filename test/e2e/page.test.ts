@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { devices } from '@playwright/test';
 import { appTitle } from '../../src/names';
 import { screenOf } from '../support/app';
@@ -33,32 +35,56 @@ test.describe('the page', () => {
     }
   });
 
-  test('stores nothing: no cookie, storage, database, cache or service worker remains', async ({
+  test("stores nothing of the viewer: no cookie, storage or database; the cache holds the app's own files only", async ({
     app,
   }) => {
     const { page, session, pageUrl, context } = app;
     await page.goto(pageUrl);
     await expect.poll(async () => (await screenOf(session)).view).toBe('playing');
+    // Once installed, a reload is served by the app's service worker.
+    await expect
+      .poll(() =>
+        evaluate(
+          session,
+          'navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)',
+        ),
+      )
+      .toBe('activated');
     await page.reload();
     await expect.poll(async () => (await screenOf(session)).view).toBe('playing');
-    const stored = await evaluate(
+    const stored = await evaluate<Record<string, unknown>>(
       session,
       `(async () => ({
         cookie: document.cookie,
         local: localStorage.length,
         session: sessionStorage.length,
         databases: (await indexedDB.databases()).length,
-        caches: (await caches.keys()).length,
-        workers: (await navigator.serviceWorker.getRegistrations()).length,
+        caches: await Promise.all((await caches.keys()).map(async (name) => ({
+          name,
+          files: (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname).sort(),
+        }))),
+        workers: (await navigator.serviceWorker.getRegistrations()).map((r) => [
+          new URL(r.scope).pathname,
+          new URL(r.active.scriptURL).pathname,
+        ]),
       }))()`,
     );
+    const built = await readdir('dist', { recursive: true, withFileTypes: true });
+    const appFiles = built
+      .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+      .map((entry) =>
+        `/${join(relative('dist', entry.parentPath), entry.name)}`.replace('/./', '/'),
+      )
+      .map((file) => file.replace(/^\/\//, '/'))
+      .sort();
     expect(stored).toEqual({
       cookie: '',
       local: 0,
       session: 0,
       databases: 0,
-      caches: 0,
-      workers: 0,
+      // The start address beside its page: the browser looks it up by itself.
+      caches: [{ name: expect.stringMatching(/^vidanta-app-/), files: ['/', ...appFiles].sort() }],
+      workers: [['/', '/sw.js']],
     });
     expect(await context.cookies()).toEqual([]);
   });

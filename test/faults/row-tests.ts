@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { expect, test } from '../support/fixtures';
 import type { Row } from './matrix';
 import { formatRow, runRow } from './runner';
@@ -13,10 +14,10 @@ export function defineRowTests(rows: readonly Row[]): void {
       test(row.name, async ({ app }, testInfo) => {
         const result = await runRow(row, app);
         console.log(formatRow(result));
-        await testInfo.attach('result.json', {
-          body: JSON.stringify(result, null, 1),
-          contentType: 'application/json',
-        });
+        const body = JSON.stringify(result, null, 1);
+        await testInfo.attach('result.json', { body, contentType: 'application/json' });
+        // The list reporter keeps no attachment: a failed row's trace stays on disk.
+        if (result.status === 'FAIL') writeFileSync(testInfo.outputPath('result.json'), body);
         expect(result.failures, result.summary).toEqual([]);
         expect(result.status).toBe('PASS');
       });

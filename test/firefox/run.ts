@@ -2,6 +2,8 @@
 // BiDi, its only network a loopback proxy to the local origin. `-- --long` plays 60 s on end
 // instead of 20 s; other arguments pick scenarios by words of a check's name.
 import { streamHost } from '../../src/stream-path';
+import { captions, noCaptions } from '../webkit/captions';
+import { installedOffline } from '../webkit/installed';
 import { outage } from '../webkit/outage';
 import { type Result, type Scenario, Trial } from '../webkit/trial';
 import { FirefoxPage, phone } from './bidi-page';
@@ -16,7 +18,7 @@ import {
 } from './checks';
 import { firefoxPath, killBrowserNow, type Stack, startStack } from './stack';
 
-const runLimitMs = 3 * 60_000;
+const runLimitMs = 5 * 60_000;
 const scenarioLimitMs = 90_000;
 
 const args = process.argv.slice(2);
@@ -140,6 +142,10 @@ async function main(): Promise<number> {
     outage(),
     steadyPlay(long ? 60 : 20),
     unplayable,
+    installedOffline,
+    captions('captions'),
+    captions('subtitles'),
+    noCaptions,
   ];
   const picked = scenarios.filter(
     (scenario, index) =>

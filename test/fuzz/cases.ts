@@ -386,6 +386,17 @@ const sizes: Kind[] = [
     group: 'sizes',
     mutations: [media(mapUris((uri) => `${uri}?pad=${'p'.repeat(170 * 1024)}`))],
   },
+  // What broadcasters do send, read on every reload: a 6 h event of 2 s
+  // segments with signed addresses (about 8 M characters).
+  {
+    name: 'media-6h-event-700-char-addresses',
+    group: 'sizes',
+    mutations: [
+      media(shiftedWindow(() => 0, 10_800)),
+      media(mapUris((uri) => `${uri}?sig=${'s'.repeat(680)}`)),
+    ],
+    clockOffsetMs: 10_810 * segmentMs,
+  },
 ];
 
 /** The first body this rendition got, kept for the case. */

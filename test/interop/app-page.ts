@@ -17,18 +17,21 @@ interface Probe {
   /** Seconds buffered from the playhead on, in the range it stands in. */
   ahead: number | null;
   readyState: number | null;
+  /** Bytes of audio Chromium decoded for the element so far; muted, it still decodes. */
+  audioBytes: number | null;
 }
 
 /** What a trace keeps of each sample beyond the shared ones. */
 export interface BufferSample {
   ahead: number | null;
   readyState: number | null;
+  audioBytes: number | null;
 }
 
 const probeExpression = `(() => {
   const video = ${homeRootExpression}?.querySelector('video');
   if (!video) {
-    return { time: null, paused: null, ended: null, seekableEnd: null, frames: null, ahead: null, readyState: null };
+    return { time: null, paused: null, ended: null, seekableEnd: null, frames: null, ahead: null, readyState: null, audioBytes: null };
   }
   const seekable = video.seekable;
   const quality = video.getVideoPlaybackQuality();
@@ -41,6 +44,7 @@ const probeExpression = `(() => {
   return {
     ahead,
     readyState: video.readyState,
+    audioBytes: typeof video.webkitAudioDecodedByteCount === 'number' ? video.webkitAudioDecodedByteCount : null,
     time: video.currentTime,
     paused: video.paused,
     ended: video.ended,
@@ -118,6 +122,7 @@ export class AppPage {
     this.buffers.push({
       ahead: probe.ahead === null ? null : round(probe.ahead),
       readyState: probe.readyState,
+      audioBytes: probe.audioBytes,
     });
     return sample;
   }
@@ -173,6 +178,21 @@ export class AppPage {
 
   samplesSince(at: number): Sample[] {
     return this.samples.filter((sample) => sample.at >= at);
+  }
+
+  /**
+   * Audio bytes decoded between the samples from `at` on; null where Chromium
+   * does not count them. A new element starts its count at 0 again: only rises add.
+   */
+  audioDecodedSince(at: number): number | null {
+    const counts = this.buffers.flatMap(({ audioBytes }, index) =>
+      this.samples[index].at >= at && audioBytes !== null ? [audioBytes] : [],
+    );
+    if (counts.length < 2) return null;
+    return counts.reduce(
+      (sum, count, index) => (index === 0 ? 0 : sum + Math.max(0, count - counts[index - 1])),
+      0,
+    );
   }
 
   probe(): Promise<ProbeState | null> {

@@ -15,6 +15,15 @@ export interface MediaFile {
 
 const streamUrl = `https://${streamHost}${streamPath}`;
 
+/** The addresses of the renditions the top playlist names in EXT-X-MEDIA (an audio group's). */
+function mediaRenditions(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('#EXT-X-MEDIA:'))
+    .flatMap((line) => /URI="([^"]+)"/.exec(line)?.[1] ?? [])
+    .map((uri) => new URL(uri, streamUrl).href);
+}
+
 function readText(file: string): string | undefined {
   try {
     return readFileSync(file, 'utf8');
@@ -64,11 +73,16 @@ export class DiskPlaylists {
       return { renditions: 1, media: [{ file: top, text, playlist: reading.playlist, writtenMs }] };
     }
     const found: MediaFile[] = [];
-    for (const variant of reading.playlist.variants) {
-      const file = this.fileOf(variant.uri);
+    // Variants first: the first media playlist is the first rendition's picture.
+    const addresses = [
+      ...reading.playlist.variants.map((variant) => variant.uri),
+      ...mediaRenditions(text),
+    ];
+    for (const address of addresses) {
+      const file = this.fileOf(address);
       const body = file && readText(file);
       if (!file || body === undefined) continue;
-      const media = readPlaylist(body, variant.uri, streamUrl);
+      const media = readPlaylist(body, address, streamUrl);
       if (media.ok && media.playlist.kind === 'media') {
         found.push({
           file,
@@ -78,7 +92,7 @@ export class DiskPlaylists {
         });
       }
     }
-    return { renditions: reading.playlist.variants.length, media: found };
+    return { renditions: addresses.length, media: found };
   }
 
   /** Whether every rendition the top playlist names lists at least `segments` segments. */
@@ -108,6 +122,12 @@ export class DiskPlaylists {
       }
     }
     return first;
+  }
+
+  /** When the file an address is served from was last written (wall clock ms). */
+  writtenMs(address: string): number | undefined {
+    const file = this.fileOf(address);
+    return file === undefined ? undefined : modifiedMs(file);
   }
 
   /** How many renditions end with EXT-X-ENDLIST, of how many. */

@@ -14,7 +14,7 @@ test.describe('the app on live HLS from real packagers', () => {
       restarts: restartedHere.has(packager.name) ? ['kill'] : [],
       afterRestartSeconds: 5,
     };
-    const title = `${packager.name}: plays ${plan.playSeconds} s${plan.restarts.length ? ', and again after a killed encoder comes back' : ''}`;
+    const title = `${packager.name}: plays ${plan.playSeconds} s with sound${plan.restarts.length ? ', and again after a killed encoder comes back' : ''}`;
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from this pattern.
     test(title, async ({}, testInfo) => {
       const missing = packager.missing();

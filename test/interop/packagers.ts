@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { hasCommand, hasGstElement, pollFor, type Spawned, spawnGroup } from './processes';
+import { throughVariables } from './variables';
 
 /** A packager at work in its folder. */
 export interface Stage {
@@ -18,6 +19,8 @@ export interface Stage {
   startEncoder(): Spawned;
   /** Ends what stays up across encoder runs (nginx); the encoder is the caller's. */
   close(): Promise<void>;
+  /** How each playlist reads as served, where not as written; segments go as written. */
+  rewritePlaylist?(text: string): string;
 }
 
 export interface Packager {
@@ -33,12 +36,13 @@ const fps = 30;
 const gop = String(2 * fps);
 const nginxModule = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 
-const sources = [
+/** The live test pattern and tone, the pattern as large as the largest rung. */
+const sourcesFor = (rungs: readonly Rung[]) => [
   '-re',
   '-f',
   'lavfi',
   '-i',
-  `testsrc2=size=1280x720:rate=${fps}`,
+  `testsrc2=size=${rungs.at(-1)?.width ?? 1280}x${rungs.at(-1)?.height ?? 720}:rate=${fps}`,
   '-re',
   '-f',
   'lavfi',
@@ -230,7 +234,7 @@ function nginxRtmp(name: string, description: string, rungs?: Rung[]): Packager 
               '-loglevel',
               'warning',
               '-nostdin',
-              ...sources,
+              ...sourcesFor(rungs ?? [{ width: 640, height: 360 } as Rung]),
               '-filter_complex',
               filter,
               ...outputs,
@@ -243,10 +247,29 @@ function nginxRtmp(name: string, description: string, rungs?: Rung[]): Packager 
   };
 }
 
+/**
+ * Where ffmpeg puts the sound: in every rendition's segments, or in one audio
+ * rendition of its own (EXT-X-MEDIA) that video-only renditions name as their group.
+ */
+type SoundIn = 'muxed' | 'audio-group';
+
 /** ffmpeg's own HLS muxer, live: encoder and packager are one process. */
-function ffmpegHls(name: string, description: string, segmentType: 'mpegts' | 'fmp4'): Packager {
-  const rungs = ladder.slice(1);
+function ffmpegHls(
+  name: string,
+  description: string,
+  segmentType: 'mpegts' | 'fmp4',
+  sound: SoundIn = 'muxed',
+  rungs: Rung[] = ladder.slice(1),
+): Packager {
   const extension = segmentType === 'fmp4' ? 'm4s' : 'ts';
+  const audioMaps = sound === 'muxed' ? rungs.flatMap(() => ['-map', '1:a']) : ['-map', '1:a'];
+  const streamMap =
+    sound === 'muxed'
+      ? rungs.map((_, index) => `v:${index},a:${index}`)
+      : [
+          ...rungs.map((_, index) => `v:${index},agroup:aud`),
+          'a:0,agroup:aud,name:audio,default:yes',
+        ];
   return {
     name,
     description,
@@ -269,11 +292,11 @@ function ffmpegHls(name: string, description: string, segmentType: 'mpegts' | 'f
               '-loglevel',
               'warning',
               '-nostdin',
-              ...sources,
+              ...sourcesFor(rungs),
               '-filter_complex',
               scaled(rungs),
               ...maps,
-              ...rungs.flatMap(() => ['-map', '1:a']),
+              ...audioMaps,
               ...bitrates,
               ...aac,
               '-f',
@@ -290,7 +313,7 @@ function ffmpegHls(name: string, description: string, segmentType: 'mpegts' | 'f
               '-master_pl_name',
               'playlist.m3u8',
               '-var_stream_map',
-              rungs.map((_, index) => `v:${index},a:${index}`).join(' '),
+              streamMap.join(' '),
               '-hls_segment_filename',
               path.join(out, `stream_%v_%05d.${extension}`),
               path.join(out, 'stream_%v.m3u8'),
@@ -299,6 +322,17 @@ function ffmpegHls(name: string, description: string, segmentType: 'mpegts' | 'f
           ),
         close: async () => {},
       };
+    },
+  };
+}
+
+/** ffmpeg's output served with its addresses named through EXT-X-DEFINE variables. */
+function throughDefines(packager: Packager): Packager {
+  return {
+    ...packager,
+    async open(dir) {
+      const stage = await packager.open(dir);
+      return { ...stage, rewritePlaylist: (text) => throughVariables(text, 'stream_') };
     },
   };
 }
@@ -360,10 +394,55 @@ function gstHlssink2(): Packager {
   };
 }
 
+// ffmpeg's rows are about playlists, sound and names, not the picture: the two
+// small rungs, so that their encoders keep real time beside the other rows' (at
+// 360p and 720p they ran at half real time here, and every player froze).
+const lowRungs = ladder.slice(0, 2);
+
 export const packagers: readonly Packager[] = [
   nginxRtmp('nginx-rtmp', 'nginx RTMP module, MPEG-TS, one rendition'),
-  nginxRtmp('nginx-rtmp-variants', 'nginx RTMP module, MPEG-TS, hls_variant of three', ladder),
-  ffmpegHls('ffmpeg-hls-ts', "ffmpeg's HLS muxer, MPEG-TS, two renditions", 'mpegts'),
-  ffmpegHls('ffmpeg-hls-fmp4', "ffmpeg's HLS muxer, fMP4, two renditions", 'fmp4'),
+  nginxRtmp('nginx-rtmp-variants', 'nginx RTMP module, MPEG-TS, hls_variant of three', [
+    // Three small rungs: three encodes up to 720p, even to 480p, fell behind real time here.
+    ladder[0],
+    { suffix: '_mid', width: 512, height: 288, bitrate: '600k', bandwidth: 750_000 },
+    { suffix: '_hi', width: 640, height: 360, bitrate: '800k', bandwidth: 1_000_000 },
+  ]),
+  ffmpegHls(
+    'ffmpeg-hls-ts',
+    "ffmpeg's HLS muxer, MPEG-TS, two renditions",
+    'mpegts',
+    'muxed',
+    lowRungs,
+  ),
+  ffmpegHls(
+    'ffmpeg-hls-fmp4',
+    "ffmpeg's HLS muxer, fMP4, two renditions",
+    'fmp4',
+    'muxed',
+    lowRungs,
+  ),
+  ffmpegHls(
+    'ffmpeg-audio-group-ts',
+    "ffmpeg's HLS muxer, MPEG-TS, two video-only renditions, the sound in an audio group",
+    'mpegts',
+    'audio-group',
+    lowRungs,
+  ),
+  ffmpegHls(
+    'ffmpeg-audio-group-fmp4',
+    "ffmpeg's HLS muxer, fMP4, two video-only renditions, the sound in an audio group",
+    'fmp4',
+    'audio-group',
+    lowRungs,
+  ),
+  throughDefines(
+    ffmpegHls(
+      'ffmpeg-define-fmp4',
+      "ffmpeg's HLS muxer, fMP4, two renditions, served naming its addresses through EXT-X-DEFINE and IMPORT",
+      'fmp4',
+      'muxed',
+      lowRungs,
+    ),
+  ),
   gstHlssink2(),
 ];

@@ -10,6 +10,7 @@ import { DiskPlaylists } from './disk-playlists';
 import type { Packager, Stage } from './packagers';
 import { pollFor, type Spawned, waitForExit } from './processes';
 import { type StreamServer, startStreamServer } from './stream-server';
+import { variableMark } from './variables';
 
 export type Restart = 'kill' | 'graceful';
 
@@ -50,8 +51,16 @@ export interface PackagerResult {
   /** What the page, the server and the encoder said, when a row failed. */
   trace?: {
     pageErrors: string[];
-    /** [seconds since the page opened, view, currentTime, distance to the live edge, seconds buffered ahead, readyState]. */
-    samples: [number, string, number | null, number | null, number | null, number | null][];
+    /** [seconds since the page opened, view, currentTime, distance to the live edge, seconds buffered ahead, readyState, audio bytes decoded]. */
+    samples: [
+      number,
+      string,
+      number | null,
+      number | null,
+      number | null,
+      number | null,
+      number | null,
+    ][];
     /** [seconds since the page opened, status, file] of the stream's requests. */
     requests: [number, number, string][];
     encoderLog: string[];
@@ -73,6 +82,13 @@ const gapS = 5;
 /** The app plays again within this long of the restarted encoder's first segment. */
 export const resumeBoundS = 10;
 const firstSegmentLimitS = 20;
+/** The end of a watch in which sound must still be decoding: it did not stop. */
+const soundTailS = 5;
+/**
+ * An encoder slower than this against the clock was starved of CPU: its
+ * stream came late, so the row's freezes may be the machine's, not the app's.
+ */
+const starvedEncoderSpeed = 0.9;
 const killExitLimitMs = 5_000;
 const gracefulExitLimitMs = 10_000;
 
@@ -168,6 +184,7 @@ export async function runPackager(
       distDir,
       servedDir: stage.servedDir,
       playlist: stage.playlist,
+      rewritePlaylist: stage.rewritePlaylist?.bind(stage),
     });
     run.server = server;
     run.browser = await launchChromium({ streamPort: server.httpsPort });
@@ -175,7 +192,7 @@ export async function runPackager(
       const last = server.lastMediaServed();
       return last ? disk.secondsAfter(last.file, last.newest) : undefined;
     });
-    const play = await playRow(run.app, plan.playSeconds);
+    const play = await playRow(run, plan.playSeconds);
     rows.push(play);
     // Restarts mean nothing on a page that never played.
     if (play.figures.played) {
@@ -203,6 +220,7 @@ export async function runPackager(
           sample.latency,
           run.app?.buffers[index]?.ahead ?? null,
           run.app?.buffers[index]?.readyState ?? null,
+          run.app?.buffers[index]?.audioBytes ?? null,
         ]),
         requests: (run.server?.requests() ?? []).map((request) => [
           round((request.at - openedAt) / 1000, 2),
@@ -225,9 +243,76 @@ export async function runPackager(
   };
 }
 
+/**
+ * Every packager here carries a tone: Chromium's count of audio bytes decoded
+ * must rise over the watch from `from` and through its last seconds. A muted
+ * element (no user gesture, no sound allowed) still decodes.
+ */
+function checkSound(row: Row, app: AppPage, from: number): string {
+  const watchedS = round(app.now() - from);
+  const decoded = app.audioDecodedSince(from);
+  const tail = app.audioDecodedSince(app.now() - soundTailS);
+  const kb = (bytes: number | null) => (bytes === null ? null : round(bytes / 1024));
+  row.figures.audioDecodedKB = kb(decoded);
+  row.figures.audioTailKB = kb(tail);
+  if (decoded === null) {
+    // No video to read: whatever else failed says so already.
+    if (!row.failures.length) {
+      row.fail('the sound could not be read: no video, or none that counts its decoded audio');
+    }
+  } else if (decoded <= 0) {
+    row.fail(`no sound: the picture played ${watchedS} s with no audio decoded`);
+  } else if (tail !== null && tail <= 0) {
+    row.fail(`the sound stopped: no audio decoded in the last ${soundTailS} s of play`);
+  }
+  return decoded === null
+    ? 'sound unread'
+    : `sound ${kb(decoded)} KB decoded (${kb(tail)} KB in the last ${soundTailS} s)`;
+}
+
+/** Addresses the player asked for with a variable reference still in them, since `at` (page clock). */
+function checkVariables(row: Row, run: Run, at: number): void {
+  const openedAt = run.app?.openedAt ?? 0;
+  const left = (run.server?.requests() ?? []).filter(
+    (request) => request.at >= openedAt + at * 1000 && request.path.includes(variableMark),
+  );
+  row.figures.unsubstitutedRequests = left.length;
+  if (left.length) {
+    const names = [...new Set(left.map((request) => path.basename(request.path)))];
+    row.fail(
+      `EXT-X-DEFINE not applied: ${left.length} request(s) for addresses with ${variableMark}…} left in (${names.slice(0, 3).join(', ')})`,
+    );
+  }
+}
+
+interface Written {
+  sequence: number;
+  /** Wall clock ms. */
+  at: number;
+  /** Mean listed segment duration, s. */
+  meanS: number;
+}
+
+/** The first rendition's newest listed segment and when its file was written. */
+function newestWritten(disk: DiskPlaylists): Written | undefined {
+  const segments = disk.media()[0]?.playlist.segments ?? [];
+  const newest = segments.at(-1);
+  const at = newest && disk.writtenMs(newest.uri);
+  if (!newest || at === undefined) return undefined;
+  const meanS = segments.reduce((sum, segment) => sum + segment.duration, 0) / segments.length;
+  return { sequence: newest.sequence, at, meanS };
+}
+
+/** Stream seconds written per second between two newest segments: 1 is real time. */
+function encoderSpeed(from: Written | undefined, to: Written | undefined): number | null {
+  if (!from || !to || to.sequence <= from.sequence || to.at <= from.at) return null;
+  return round(((to.sequence - from.sequence) * to.meanS) / ((to.at - from.at) / 1000), 2);
+}
+
 /** The app starts and plays on: first frame, stalls and distance to the live edge. */
-async function playRow(app: AppPage, seconds: number): Promise<RowResult> {
+async function playRow(run: Run, seconds: number): Promise<RowResult> {
   const row = new Row(`play ${seconds} s`);
+  const app = run.app as AppPage;
   const playing = await app.untilPlaying(startLimitS);
   const probe = await app.probe();
   row.figures.firstFrameMs =
@@ -237,10 +322,15 @@ async function playRow(app: AppPage, seconds: number): Promise<RowResult> {
   row.figures.played = playing !== undefined;
   if (!playing) {
     row.fail(`not playing ${startLimitS} s after opening: ${app.samples.at(-1)?.view} view`);
+    checkVariables(row, run, 0);
     return row.result('did not play');
   }
+  const disk = run.disk as DiskPlaylists;
+  const writtenBefore = newestWritten(disk);
   const from = app.now();
   await app.watch(seconds);
+  const speed = encoderSpeed(writtenBefore, newestWritten(disk));
+  row.figures.encoderSpeed = speed;
   const watched = app.samplesSince(from);
   const views = [...new Set(watched.map((sample) => sample.view))];
   row.figures.views = views.join('>');
@@ -254,12 +344,18 @@ async function playRow(app: AppPage, seconds: number): Promise<RowResult> {
   row.figures.edgeMedianS = median(latencies);
   row.figures.edgeMaxS = latencies.length ? Math.max(...latencies) : null;
   if (latencies.length === 0) row.fail('the distance to the live edge could not be read');
+  const sound = checkSound(row, app, from);
+  checkVariables(row, run, 0);
   return row.result(
     [
       `first frame ${row.figures.firstFrameMs} ms`,
       `waiting events ${row.figures.waitingEvents}`,
       `longest freeze ${s(frozen)}`,
       `live edge ${s(row.figures.edgeMedianS)} median, ${s(row.figures.edgeMaxS)} max`,
+      sound,
+      ...(speed !== null && speed < starvedEncoderSpeed
+        ? [`the encoder ran at ${speed}× real time: a machine too busy for these figures`]
+        : []),
     ].join(' · '),
   );
 }
@@ -369,6 +465,9 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
   if (frozenOnward >= restartedFreezeLimitS) {
     row.fail(`froze again for ${frozenOnward} s in the ${afterSeconds} s after`);
   }
+  // The new broadcast's sound comes back with its picture.
+  const sound = checkSound(row, app, onwardFrom);
+  checkVariables(row, run, disturbed);
   return row.result(
     [
       ...(kind === 'graceful'
@@ -378,7 +477,7 @@ async function restartRow(kind: Restart, run: Run, afterSeconds: number): Promis
       `first new segment ${s(row.figures.firstSegmentAfterRestartS)} after restart`,
       `played again ${s(resume)} after it (bound ${resumeBoundS} s)`,
       `numbering ${row.figures.numbering ?? '—'}`,
-      `then ${afterSeconds} s: longest freeze ${s(frozenOnward)}, live edge ${s(row.figures.edgeAfterS)}`,
+      `then ${afterSeconds} s: longest freeze ${s(frozenOnward)}, live edge ${s(row.figures.edgeAfterS)}, ${sound}`,
     ].join(' · '),
   );
 }

@@ -1,12 +1,16 @@
 // The production app against live HLS from real packagers: `npm run interop [-- name ...]`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packagers } from './packagers';
 import { killAll, killAllOnSignal } from './processes';
 import { fullPlan, type PackagerResult, resumeBoundS, runPackager } from './rows';
 
-const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+// INTEROP_DIST: another build to compare (a folder like dist/), leaving dist/ as it is.
+const distDir = process.env.INTEROP_DIST
+  ? `${path.resolve(process.env.INTEROP_DIST)}/`
+  : fileURLToPath(new URL('../../dist/', import.meta.url));
 const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
 // One packager takes about two minutes; past this the run is stuck.
 const runLimitMs = 20 * 60_000;
@@ -40,11 +44,13 @@ async function main(): Promise<number> {
     ffmpeg: versionOf('ffmpeg', ['-hide_banner', '-version']),
     gstreamer: versionOf('gst-launch-1.0', ['--version']),
   };
-  const build = { builtAt: statSync(`${distDir}index.html`).mtime.toISOString() };
+  const build = { dir: distDir, builtAt: statSync(`${distDir}index.html`).mtime.toISOString() };
   console.log(
     `interop: ${chosen.map((p) => p.name).join(', ')}; play ${fullPlan.playSeconds} s, then ${fullPlan.restarts.join(' and ')} restarts with a 5 s gap; bound: playing again within ${resumeBoundS} s of the new encoder's first segment`,
   );
-  console.log(`build of ${build.builtAt}; ${Object.values(tools).filter(Boolean).join('; ')}\n`);
+  console.log(
+    `build ${distDir} of ${build.builtAt}; ${Object.values(tools).filter(Boolean).join('; ')}\n`,
+  );
   const deadline = setTimeout(() => {
     console.error(`The run overran ${runLimitMs / 60_000} minutes: stopping.`);
     void killAll().then(() => process.exit(3));

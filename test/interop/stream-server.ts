@@ -42,6 +42,8 @@ export interface StreamServerOptions {
   servedDir: string;
   /** The packager's top playlist, relative to `servedDir`: what the stream path answers. */
   playlist: string;
+  /** How each playlist is served, where not as written. */
+  rewritePlaylist?: (text: string) => string;
 }
 
 const mediaTypes: Record<string, string> = {
@@ -105,7 +107,10 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
         streamHeaders,
       );
       if (reply.status === 200 && reply.body && file.endsWith('.m3u8')) {
-        noteMedia(path.join(options.servedDir, file), reply.body.toString('utf8'));
+        const text = reply.body.toString('utf8');
+        // Read as written: where the player stands is the same either way.
+        noteMedia(path.join(options.servedDir, file), text);
+        if (options.rewritePlaylist) reply.body = Buffer.from(options.rewritePlaylist(text));
       }
     }
     // A refusal must read as one to the player, not as a CORS failure.

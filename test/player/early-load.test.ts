@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { HlsConfig, Loader, LoaderContext } from 'hls.js';
+import { hlsBuildFor } from '../../src/player/engines/engine-choice';
 import {
   askForNext,
   EarlyLoad,
@@ -8,7 +9,12 @@ import {
 } from '../../src/player/fast-start/early-load';
 import { earlyLoader } from '../../src/player/fast-start/early-loader';
 import { type LiveStart, liveStart, lowLatencyStart } from '../../src/player/fast-start/live-start';
-import { type MediaPlaylist, readPlaylist, type Variant } from '../../src/player/playlist/playlist';
+import {
+  type MediaPlaylist,
+  readPlaylist,
+  type StreamNeed,
+  type Variant,
+} from '../../src/player/playlist/playlist';
 
 const streamUrl = 'https://live.example/live/index.m3u8';
 const base = 'https://live.example/live/';
@@ -198,14 +204,20 @@ test.describe('playable variants', () => {
 
 test.describe('the early load', () => {
   /** Runs an early load against scripted answers by address; the addresses asked and the rejections nobody handled. */
-  async function earlyLoadOver(answers: Record<string, string>) {
+  async function earlyLoadOver(
+    answers: Record<string, string>,
+    mediaOrigins: readonly string[] = [],
+    fresh = false,
+  ) {
     const asked: string[] = [];
+    const cacheModes: (RequestCache | undefined)[] = [];
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     const realFetch = globalThis.fetch;
-    globalThis.fetch = async (input: RequestInfo | URL) => {
+    globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = String(input);
       asked.push(url);
+      cacheModes.push(init?.cache);
       const body = answers[url];
       const reply = body === undefined ? new Response('', { status: 404 }) : new Response(body);
       // A made-up Response has no address; a fetched one does.
@@ -213,11 +225,16 @@ test.describe('the early load', () => {
       return reply;
     };
     process.on('unhandledRejection', onUnhandled);
-    const early = new EarlyLoad(streamUrl, { hidden: false, fresh: false });
+    const early = new EarlyLoad(streamUrl, { hidden: false, fresh, mediaOrigins });
     try {
+      const needs = await Promise.race([
+        early.needs(),
+        new Promise((resolve) => setTimeout(resolve, 1_000, 'never settled')),
+      ]);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const manifest = early.take(streamUrl);
-      return { asked, unhandled, manifest: manifest && (await manifest.response) };
+      const response = manifest && (await manifest.response);
+      return { asked, cacheModes, unhandled, needs, manifest: response };
     } finally {
       early.dispose();
       process.off('unhandledRejection', onUnhandled);
@@ -234,6 +251,109 @@ test.describe('the early load', () => {
       [`${base}low.m3u8`]: livePlaylist(twoSeconds(6)),
     });
     expect(asked.slice(0, 3)).toEqual([streamUrl, `${base}low.m3u8`, `${base}seg_44.ts`]);
+  });
+
+  // Every viewer's revalidation would pass a CDN edge to the origin.
+  test('a fresh load asks past the caches for the stream address only', async () => {
+    const answers = {
+      [streamUrl]: multivariant('low.m3u8', 'high.m3u8'),
+      [`${base}low.m3u8`]: livePlaylist(twoSeconds(6)),
+    };
+    for (const fresh of [false, true]) {
+      const { asked, cacheModes } = await earlyLoadOver(answers, [], fresh);
+      expect(asked.slice(0, 3)).toEqual([streamUrl, `${base}low.m3u8`, `${base}seg_44.ts`]);
+      expect(cacheModes.slice(0, 3)).toEqual([fresh ? 'reload' : 'default', 'default', 'default']);
+    }
+  });
+
+  const audioGroup =
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Português",LANGUAGE="pt",DEFAULT=YES,URI="pt.m3u8"';
+  const needsCases: {
+    name: string;
+    answers: Record<string, string>;
+    needs: unknown;
+    build: 'light' | 'full';
+  }[] = [
+    {
+      name: 'a plain ladder plays on the light build, known from the multivariant playlist',
+      answers: { [streamUrl]: multivariant('low.m3u8') },
+      needs: [],
+      build: 'light',
+    },
+    {
+      name: 'sound in an audio rendition needs the full build',
+      answers: {
+        [streamUrl]: multivariant('low.m3u8').replace('#EXTM3U\n', `#EXTM3U\n${audioGroup}\n`),
+      },
+      needs: ['alternate-audio'],
+      build: 'full',
+    },
+    {
+      name: 'captions in the video play on the light build: the app decodes them',
+      answers: {
+        [streamUrl]: multivariant('low.m3u8').replace(
+          '#EXTM3U\n',
+          '#EXTM3U\n#EXT-X-MEDIA:TYPE=CLOSED-CAPTIONS,GROUP-ID="cc",NAME="Português",INSTREAM-ID="CC1"\n',
+        ),
+      },
+      needs: ['closed-captions'],
+      build: 'light',
+    },
+    {
+      name: 'a subtitle rendition needs the full build',
+      answers: {
+        [streamUrl]: multivariant('low.m3u8').replace(
+          '#EXTM3U\n',
+          '#EXTM3U\n#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="Português",LANGUAGE="pt-BR",URI="pt.m3u8"\n',
+        ),
+      },
+      needs: ['subtitles'],
+      build: 'full',
+    },
+    {
+      name: 'a token the multivariant playlist passes on in a variable',
+      answers: {
+        [`${streamUrl}`]: multivariant('low.m3u8?t={$t}').replace(
+          '#EXTM3U\n',
+          '#EXTM3U\n#EXT-X-VERSION:8\n#EXT-X-DEFINE:NAME="t",VALUE="9"\n',
+        ),
+        [`${base}low.m3u8?t=9`]: livePlaylist(twoSeconds(6)),
+      },
+      needs: ['variables'],
+      build: 'full',
+    },
+    {
+      name: 'a playlist the reader refuses fails whatever the build: the preloaded one',
+      answers: { [streamUrl]: '<html>sign in</html>' },
+      needs: [],
+      build: 'light',
+    },
+    {
+      name: 'no playlist read at all: the full build, which plays whatever it turns out to be',
+      answers: {},
+      needs: undefined,
+      build: 'full',
+    },
+  ];
+  for (const { name, answers, needs, build } of needsCases) {
+    test(name, async () => {
+      const outcome = await earlyLoadOver(answers);
+      expect(outcome.needs).toEqual(needs);
+      expect(hlsBuildFor(outcome.needs as StreamNeed[] | undefined)).toBe(build);
+    });
+  }
+
+  test('a hidden page reads nothing: what the stream needs is unknown at once', async () => {
+    await expect(new EarlyLoad(streamUrl, { hidden: true, fresh: false }).needs()).resolves.toBe(
+      undefined,
+    );
+  });
+
+  test('renditions on a CDN edge are asked for only where the build lists it', async () => {
+    const answers = { [streamUrl]: multivariant('https://edge.example/live/low.m3u8') };
+    expect((await earlyLoadOver(answers)).asked).toEqual([streamUrl]);
+    const listed = await earlyLoadOver(answers, ['https://edge.example']);
+    expect(listed.asked).toEqual([streamUrl, 'https://edge.example/live/low.m3u8']);
   });
 
   for (const uri of [

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
-import { type Playlist, readPlaylist } from '../../src/player/playlist/playlist';
+import { type Playlist, type ReadOptions, readPlaylist } from '../../src/player/playlist/playlist';
 import { playlistGuardLoader } from '../../src/player/requests/playlist-guard';
 
 const streamUrl = 'https://live.example/live/index.m3u8';
@@ -39,8 +39,8 @@ function live(first: number, count: number, name = 'seg'): string {
   return `${lines.join('\n')}\n`;
 }
 
-function read(text: string, url = mediaUrl, stream = streamUrl): Playlist {
-  const reading = readPlaylist(text, url, stream);
+function read(text: string, url = mediaUrl, stream = streamUrl, options?: ReadOptions): Playlist {
+  const reading = readPlaylist(text, url, stream, options);
   if (!reading.ok) throw new Error(`read as bad: ${reading.reason}`);
   return reading.playlist;
 }
@@ -65,6 +65,8 @@ test.describe('the playlist reader', () => {
           codecs: ['avc1.42c015', 'mp4a.40.2'],
         },
       ],
+      needs: [],
+      variables: new Map(),
     });
   });
 
@@ -95,6 +97,7 @@ test.describe('the playlist reader', () => {
       unsupportedTags: [],
       parts: [],
       partHoldBack: undefined,
+      needs: [],
     });
   });
 
@@ -119,6 +122,48 @@ test.describe('the playlist reader', () => {
       name: 'a segment a little over the target, as packagers cut on a late keyframe',
       text: media(['2.4', '3.9']),
       check: (p) => expect(p).toMatchObject({ kind: 'media', targetDuration: 2 }),
+    },
+    {
+      name: 'an encoder hiccup: a segment of twice the target and more; an empty cut of 0 s',
+      text: media(['2', '4.5', '0', '0.000', '2']),
+      check: (p) =>
+        expect(p).toMatchObject({ segments: [{}, { duration: 4.5 }, { duration: 0 }, {}, {}] }),
+    },
+    {
+      name: 'zero or no bit rates a packager did not measure, and sizes that say nothing',
+      text: multivariant(
+        ['BANDWIDTH=0,AVERAGE-BANDWIDTH=0,RESOLUTION=0x0,CODECS="mp4a.40.2"', 'audio.m3u8'],
+        ['CODECS="avc1.42c015"', 'no-bandwidth.m3u8'],
+        ...['0x720', '1280x', 'abc', '99999x99999', '-1x2', '1280x720x3'].map(
+          (size): [string, string] => [`BANDWIDTH=1000,RESOLUTION=${size}`, `${size}.m3u8`],
+        ),
+      ),
+      url: streamUrl,
+      check: (p) =>
+        expect(p.kind === 'multivariant' && p.variants).toEqual(
+          Array.from({ length: 8 }, (_, i) =>
+            expect.objectContaining({
+              bandwidth: i < 2 ? 0 : 1000,
+              averageBandwidth: i === 0 ? 0 : undefined,
+              resolution: undefined,
+            }),
+          ),
+        ),
+    },
+    {
+      name: 'plain HTTP in tags played without being fetched: session data, trick play, text tracks',
+      text: [
+        '#EXTM3U',
+        '#EXT-X-SESSION-DATA:DATA-ID="com.example.title",URI="http://meta.example/title.json"',
+        '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="http://keys.example/k"',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="pt",URI="http://subs.example/pt.m3u8"',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="http://live.example/iframes.m3u8"',
+        '#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=9000,URI="http://live.example/thumbs.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1000',
+        'low.m3u8',
+      ].join('\n'),
+      url: streamUrl,
+      check: (p) => expect(p).toMatchObject({ variants: [{}], needs: ['subtitles'] }),
     },
     {
       name: 'a header tag repeated with the same value',
@@ -200,11 +245,16 @@ test.describe('the playlist reader', () => {
       text: '#EXTM3U\n#JUNK-1:lorem\n#JUNK-2:ipsum\n',
       reason: /neither/,
     },
-    ...['-2', 'NaN', '0', '0.000', 'abc', 'Infinity', '', '1e3'].map((duration) => ({
+    ...['-2', 'NaN', 'abc', 'Infinity', '', '1e3', '0x10'].map((duration) => ({
       name: `EXTINF:${duration}`,
       text: media(['2', duration]),
       reason: /EXTINF .* is not a duration/,
     })),
+    {
+      name: 'a window of nothing but empty cuts',
+      text: media(['0', '0.000']),
+      reason: /no duration/,
+    },
     {
       name: 'a last segment claiming 100000 s',
       text: media(['2', '2', '100000']),
@@ -238,28 +288,18 @@ test.describe('the playlist reader', () => {
       text: `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:9007199254740990\n${'#EXTINF:2,\nseg.ts\n'.repeat(3)}`,
       reason: /beyond counting/,
     },
-    ...[
-      'BANDWIDTH=0',
-      'BANDWIDTH=-5',
-      'BANDWIDTH=1.5',
-      'BANDWIDTH=abc',
-      'BANDWIDTH=99999999999999999999',
-      'CODECS="avc1.42c015"',
-    ].map((attributes) => ({
-      name: `variant ${attributes}`,
-      text: multivariant([attributes, 'low.m3u8']),
-      reason: /BANDWIDTH .* is not a bit rate/,
-    })),
+    ...['BANDWIDTH=-5', 'BANDWIDTH=1.5', 'BANDWIDTH=abc', 'BANDWIDTH=99999999999999999999'].map(
+      (attributes) => ({
+        name: `variant ${attributes}`,
+        text: multivariant([attributes, 'low.m3u8']),
+        reason: /BANDWIDTH .* is not a bit rate/,
+      }),
+    ),
     {
-      name: 'variant AVERAGE-BANDWIDTH=0',
-      text: multivariant(['BANDWIDTH=1000,AVERAGE-BANDWIDTH=0', 'low.m3u8']),
+      name: 'variant AVERAGE-BANDWIDTH=-1',
+      text: multivariant(['BANDWIDTH=1000,AVERAGE-BANDWIDTH=-1', 'low.m3u8']),
       reason: /AVERAGE-BANDWIDTH/,
     },
-    ...['0x720', '1280x', 'abc', '99999x99999', '-1x2', '1280x720x3'].map((resolution) => ({
-      name: `RESOLUTION=${resolution}`,
-      text: multivariant([`BANDWIDTH=1000,RESOLUTION=${resolution}`, 'low.m3u8']),
-      reason: /RESOLUTION .* is not a picture size/,
-    })),
     ...[
       'javascript:alert(1)',
       'data:video/mp2t;base64,AAAA',
@@ -268,6 +308,9 @@ test.describe('the playlist reader', () => {
       'ftp://live.example/seg.ts',
       'http://[bad',
       'http://live.example/seg.ts',
+      'https://elsewhere.example/seg.ts',
+      '//elsewhere.example/seg.ts',
+      'https://live.example:8443/seg.ts',
     ].flatMap((uri) => [
       { name: `a segment at ${uri}`, text: segmentAt(uri), reason: /address not allowed/ },
       { name: `a variant at ${uri}`, text: variantAt(uri), reason: /address not allowed/ },
@@ -280,6 +323,14 @@ test.describe('the playlist reader', () => {
     {
       name: 'an AES-128 key at a data: address',
       text: media(['2'], ['#EXT-X-TARGETDURATION:2', '#EXT-X-KEY:METHOD=AES-128,URI="data:,key"']),
+      reason: /address not allowed/,
+    },
+    {
+      name: 'a part, and the hint of the next, at plain HTTP',
+      text: media(['2'], undefined, [
+        '#EXT-X-PART:DURATION=0.5,URI="http://live.example/p.ts"',
+        '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="p2.ts"',
+      ]),
       reason: /address not allowed/,
     },
     {
@@ -333,7 +384,10 @@ test.describe('the playlist reader', () => {
       undefined,
       written.flatMap((uri) => ['#EXTINF:2,', uri]),
     );
-    const playlist = read(text, `${mediaUrl}?session=9`);
+    // The CDN edge is one of the stream's media origins.
+    const playlist = read(text, `${mediaUrl}?session=9`, streamUrl, {
+      mediaOrigins: ['https://cdn.example'],
+    });
     const resolved = playlist.kind === 'media' ? playlist.segments.map(({ uri }) => uri) : [];
     expect(resolved).toEqual(written.map((uri) => new URL(uri, `${mediaUrl}?session=9`).href));
   });
@@ -344,26 +398,144 @@ test.describe('the playlist reader', () => {
       'http://live.example/live/chunklist.m3u8',
       streamUrl,
     );
-    expect(reading).toEqual({ ok: false, reason: 'address not allowed: "seg_40.ts"' });
+    expect(reading).toEqual({
+      ok: false,
+      reason: 'address not allowed: "seg_40.ts"',
+      forbidden: true,
+    });
   });
 
   test('a ladder of thousands of rungs is bad; a 1 MB attribute list is read through', () => {
     const variants: [string, string][] = [];
-    for (let i = 1; variants.length * 100 < 1_100_000; i++)
+    for (let i = 1; variants.length <= 4096; i++)
       variants.push([
         `BANDWIDTH=${i * 1000},RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2"`,
         `v${i}/index.m3u8`,
       ]);
     const big = multivariant(...variants);
-    expect(big.length).toBeGreaterThan(1_000_000);
+    expect(big.length).toBeGreaterThan(400_000);
     expect(readPlaylist(big, streamUrl, streamUrl)).toEqual({
       ok: false,
-      reason: 'more than 256 variants',
+      reason: 'more than 4096 variants',
     });
     // One long run with no '=' in it: a backtracking pattern goes over it again and again.
     const long = multivariant([`BANDWIDTH=1000,${'A'.repeat(1_000_000)}`, 'low.m3u8']);
     expect(read(long, streamUrl).kind).toBe('multivariant');
   });
+});
+
+test.describe('what a stream declares: variables and the features it needs', () => {
+  test('EXT-X-DEFINE: a value, a query parameter of the playlist address, an import', () => {
+    const top = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:8',
+      '#EXT-X-DEFINE:NAME="host",VALUE="https://live.example"',
+      '#EXT-X-DEFINE:QUERYPARAM="token"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1000,CODECS="avc1.42c015,mp4a.40.2"',
+      '{$host}/live/low.m3u8?token={$token}',
+    ].join('\n');
+    const multivariant = read(top, `${streamUrl}?token=a1-b2`);
+    expect(multivariant).toMatchObject({
+      variants: [{ uri: 'https://live.example/live/low.m3u8?token=a1-b2' }],
+      needs: ['variables'],
+    });
+    const variables = multivariant.kind === 'multivariant' ? multivariant.variables : undefined;
+    const lower = media(
+      ['2'],
+      ['#EXT-X-TARGETDURATION:2', '#EXT-X-DEFINE:IMPORT="token"'],
+      ['#EXT-X-MAP:URI="init.mp4?t={$token}"', '#EXTINF:2,', 'seg_41.ts?t={$token}'],
+    );
+    expect(read(lower, mediaUrl, streamUrl, { imports: variables })).toMatchObject({
+      segments: [{}, { uri: 'https://live.example/live/seg_41.ts?t=a1-b2' }],
+      needs: ['variables'],
+    });
+  });
+
+  const badVariables: [name: string, text: string][] = [
+    [
+      'a reference to a variable never defined',
+      media(['2'], undefined, ['#EXTINF:2,', 'a{$x}.ts']),
+    ],
+    [
+      'an IMPORT the multivariant playlist did not define',
+      media(['2'], ['#EXT-X-TARGETDURATION:2', '#EXT-X-DEFINE:IMPORT="x"']),
+    ],
+    [
+      'a QUERYPARAM the address does not carry',
+      media(['2'], ['#EXT-X-TARGETDURATION:2', '#EXT-X-DEFINE:QUERYPARAM="x"']),
+    ],
+    [
+      'a definition without a name',
+      media(['2'], ['#EXT-X-TARGETDURATION:2', '#EXT-X-DEFINE:VALUE="x"']),
+    ],
+  ];
+  for (const [name, text] of badVariables) {
+    test(`bad: ${name}`, () => {
+      expect(readPlaylist(text, mediaUrl, streamUrl)).toMatchObject({ ok: false });
+    });
+  }
+
+  test('a variable cannot smuggle in an address the stream may not fetch', () => {
+    const text = media(
+      ['2'],
+      ['#EXT-X-TARGETDURATION:2', '#EXT-X-DEFINE:NAME="h",VALUE="http:"'],
+      ['#EXTINF:2,', '{$h}//live.example/seg.ts'],
+    );
+    expect(readPlaylist(text, mediaUrl, streamUrl)).toMatchObject({ ok: false, reason: /address/ });
+  });
+
+  const declared: [tags: string[], needs: string[]][] = [
+    [[], []],
+    [['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="pt",DEFAULT=YES'], []],
+    [['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="pt",URI="pt.m3u8"'], ['alternate-audio']],
+    [['#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="pt",URI="s.m3u8"'], ['subtitles']],
+    [
+      ['#EXT-X-MEDIA:TYPE=CLOSED-CAPTIONS,GROUP-ID="c",NAME="pt",INSTREAM-ID="CC1"'],
+      ['closed-captions'],
+    ],
+    [['#EXT-X-CONTENT-STEERING:SERVER-URI="/steer"'], ['content-steering']],
+    [['#EXT-X-DEFINE:NAME="a",VALUE="b"'], ['variables']],
+  ];
+  for (const [tags, needs] of declared) {
+    test(`needs ${JSON.stringify(needs)}: ${tags.join(' ') || 'a plain ladder'}`, () => {
+      const text = [...multivariant(['BANDWIDTH=1000', 'low.m3u8']).trim().split('\n'), ...tags];
+      expect(read(text.join('\n'), streamUrl)).toMatchObject({ needs });
+    });
+  }
+
+  test('supplemental codecs beside the base ones: read from the base ones', () => {
+    const text = multivariant([
+      'BANDWIDTH=1000,CODECS="avc1.640028,mp4a.40.2",SUPPLEMENTAL-CODECS="dvh1.08.07/db4h"',
+      'low.m3u8',
+    ]);
+    expect(read(text, streamUrl)).toMatchObject({
+      variants: [{ codecs: ['avc1.640028', 'mp4a.40.2'] }],
+      needs: ['supplemental-codecs'],
+    });
+  });
+});
+
+test.describe('long playlists broadcasters send', () => {
+  /** A window of `count` 1 s segments, each address with a signed query of `query` characters. */
+  const window = (count: number, query: number, type = 'EVENT'): string => {
+    const token = 'x'.repeat(query);
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:1', `#EXT-X-PLAYLIST-TYPE:${type}`];
+    for (let i = 0; i < count; i++) lines.push('#EXTINF:1.000,', `seg_${i}.ts?sig=${token}`);
+    return `${lines.join('\n')}\n`;
+  };
+  const cases: [name: string, text: string][] = [
+    ['2 h of 1 s segments', window(7_200, 0)],
+    ['3,600 segments with 640-character signed addresses', window(3_600, 640)],
+    ['a 6 h event of 1 s segments with 700-character addresses', window(21_600, 700)],
+  ];
+  for (const [name, text] of cases) {
+    test(`read through: ${name}`, () => {
+      const playlist = read(text);
+      expect(playlist.kind === 'media' && playlist.segments.length).toBe(
+        text.split('#EXTINF').length - 1,
+      );
+    });
+  }
 });
 
 test.describe('the playlist guard', () => {
@@ -406,10 +578,12 @@ test.describe('the playlist guard', () => {
   /** Loads each of `answers` in turn through one guard, as hls.js would, with the outcomes and restarts seen. */
   async function guard(answers: string[], type: string | null = 'level', urls: string[] = []) {
     let restarts = 0;
+    const forbidden: string[] = [];
     const Guarded = playlistGuardLoader(answering([...answers]), streamUrl, {
       restarted: () => {
         restarts += 1;
       },
+      forbidden: (reason) => forbidden.push(reason),
     });
     const outcomes: Outcome[] = [];
     for (const [index] of answers.entries()) {
@@ -430,7 +604,7 @@ test.describe('the playlist guard', () => {
         }),
       );
     }
-    return { outcomes, restarts };
+    return { outcomes, restarts, forbidden };
   }
 
   const refusals: { name: string; answer: string; type?: string; reason: RegExp }[] = [
@@ -457,8 +631,10 @@ test.describe('the playlist guard', () => {
   }
   for (const { name, answer, type, reason } of refusals) {
     test(`refuses ${name} with code 0`, async () => {
-      const { outcomes } = await guard([answer], type);
+      const { outcomes, forbidden } = await guard([answer], type);
       expect(outcomes).toEqual([{ error: { code: 0, text: expect.stringMatching(reason) } }]);
+      // Only an address the stream may not fetch is reported as past mending.
+      expect(forbidden).toEqual(/address/.test(String(reason)) ? [expect.any(String)] : []);
     });
   }
 
@@ -468,6 +644,17 @@ test.describe('the playlist guard', () => {
     expect((await guard(['not a playlist'], null)).outcomes).toEqual([
       { success: 'not a playlist' },
     ]);
+  });
+
+  test('a window of hours reaches hls.js cut to its newest segments; a reload goes on from there', async () => {
+    const { outcomes } = await guard([live(0, 10_800), live(1, 10_800)]);
+    const handed = outcomes.map((o) => (typeof o === 'object' && 'success' in o ? o.success : ''));
+    const segments = handed.map((text) => {
+      const playlist = read(text);
+      return playlist.kind === 'media' ? playlist.segments : [];
+    });
+    expect(segments.map((listed) => listed.length)).toEqual([1_000, 1_000]);
+    expect(segments.map((listed) => listed[0].sequence)).toEqual([9_800, 9_801]);
   });
 
   test('an encoder restart at 0 is held back and reported once', async () => {

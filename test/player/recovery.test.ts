@@ -34,6 +34,8 @@ test.describe('what a stopped picture gets next', () => {
     nudges?: boolean;
     /** Seconds since the last reload; never, unless given. */
     sinceReload?: number;
+    /** This viewer's wait before an outage's first reload; none unless given. */
+    phase?: number;
     expected: HealStep | undefined;
   }[] = [
     // Every stall ends by the bound, whatever it is.
@@ -48,6 +50,25 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'offline', stalledS: 3, kindS: 0, sinceReload: 1, expected: undefined },
     { kind: 'offline', stalledS: 3.75, sinceReload: 1.75, expected: undefined },
     { kind: 'offline', stalledS: 4, kindS: 0, sinceReload: 2, expected: 'reload' },
+    // Cut off together, viewers ask first each after their own phase, then every 2 s.
+    { kind: 'offline', stalledS: 1, phase: 1.5, expected: undefined },
+    { kind: 'offline', stalledS: 1.5, phase: 1.5, expected: 'reload' },
+    {
+      kind: 'offline',
+      stalledS: 3.25,
+      phase: 1.5,
+      taken: [['reload', 1.5]],
+      sinceReload: 1.75,
+      expected: undefined,
+    },
+    {
+      kind: 'offline',
+      stalledS: 3.5,
+      phase: 1.5,
+      taken: [['reload', 1.5]],
+      sinceReload: 2,
+      expected: 'reload',
+    },
     // Stuck with media ahead: a seek where the engine does not nudge, a new pipeline, a new engine.
     { kind: 'stuck', stalledS: 0.75, nudges: false, expected: undefined },
     { kind: 'stuck', stalledS: 1, nudges: false, expected: 'rejoin' },
@@ -129,6 +150,7 @@ test.describe('what a stopped picture gets next', () => {
     taken = [],
     nudges = true,
     sinceReload = Number.POSITIVE_INFINITY,
+    phase = 0,
     expected,
   } of cases) {
     const steps = taken.map(([step, atS]) => `${step}@${atS}`).join(',') || 'none';
@@ -141,6 +163,7 @@ test.describe('what a stopped picture gets next', () => {
         taken: taken.map(([step, atS]) => ({ step, atS })),
         nudgesInBuffer: nudges,
         sinceReloadS: sinceReload,
+        phaseS: phase,
       };
       expect(nextStep(stall)).toBe(expected);
     });
@@ -432,7 +455,7 @@ test.describe('recovery, on a fake clock', () => {
     Object.assign(globalThis, saved);
   });
 
-  function setUp(engine: FakeEngine | undefined = new FakeEngine()) {
+  function setUp(engine: FakeEngine | undefined = new FakeEngine(), random = () => 0) {
     const video = new FakeVideo();
     const events: string[] = [];
     const host: RecoveryHost = {
@@ -444,7 +467,7 @@ test.describe('recovery, on a fake clock', () => {
       giveUp: () => events.push('give-up'),
       changed: () => {},
     };
-    const recovery = new Recovery(video as unknown as HTMLVideoElement, host);
+    const recovery = new Recovery(video as unknown as HTMLVideoElement, host, random);
     recovery.arm();
     /** Plays on for `seconds`, the playhead moving with the clock. */
     const play = (seconds: number) => {
@@ -517,6 +540,36 @@ test.describe('recovery, on a fake clock', () => {
     video.currentTime = 16;
     recovery.playlistUpdated(engine);
     expect(video.currentTime).toBe(16);
+  });
+
+  test('viewers cut off together ask again spread over the period, each then every 2 s', () => {
+    const firstAsks: number[] = [];
+    for (const draw of [0, 0.3, 0.6, 0.9]) {
+      const engine = new FakeEngine();
+      const { recovery, play } = setUp(engine, () => draw);
+      recovery.disarm();
+      recovery.arm();
+      play(1);
+      const cutAt = clock.now;
+      engine.offline = true;
+      const reloadTimes: number[] = [];
+      for (let t = 0; t < 7_000; t += 50) {
+        const before = engine.calls.length;
+        clock.tick(50);
+        if (engine.calls.length > before) reloadTimes.push(clock.now - cutAt);
+      }
+      recovery.disarm();
+      firstAsks.push(reloadTimes[0]);
+      const gaps = reloadTimes.slice(1).map((at, i) => at - reloadTimes[i]);
+      expect(gaps.length).toBeGreaterThanOrEqual(2);
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(reloadEveryS * 1000);
+    }
+    // Each viewer's share of the period, after the look that saw the cut and at most one more.
+    for (const [i, draw] of [0, 0.3, 0.6, 0.9].entries()) {
+      const phaseMs = draw * reloadEveryS * 1000;
+      expect(firstAsks[i], `${firstAsks}`).toBeGreaterThanOrEqual(phaseMs);
+      expect(firstAsks[i], `${firstAsks}`).toBeLessThanOrEqual(phaseMs + 500);
+    }
   });
 
   test('a picture that moves only over media already shown ends in the failure view by the bound', () => {

@@ -18,6 +18,7 @@ test('the budget is paced by the stream: per part when it has parts, never past 
   const cases: {
     name: string;
     unitS?: number;
+    renditions?: number;
     granted?: number;
     atOnce: number;
     nextWaitMs: number;
@@ -25,19 +26,32 @@ test('the budget is paced by the stream: per part when it has parts, never past 
     { name: 'before any playlist', atOnce: 8, nextWaitMs: 667 },
     { name: '2 s segments', unitS: 2, atOnce: 8, nextWaitMs: 667 },
     { name: '6 s segments keep the least pace', unitS: 6, atOnce: 8, nextWaitMs: 667 },
+    {
+      name: 'sound in its own rendition: twice the loads',
+      unitS: 2,
+      renditions: 2,
+      atOnce: 8,
+      nextWaitMs: 333,
+    },
     { name: '0.4 s parts', unitS: 0.4, atOnce: 15, nextWaitMs: 133 },
     { name: 'parts claimed absurdly short', unitS: 0.001, atOnce: 16, nextWaitMs: 125 },
     { name: 'a bad number is ignored', unitS: Number.NaN, atOnce: 8, nextWaitMs: 667 },
     { name: "a low-latency start's 5 parts", granted: 5, atOnce: 13, nextWaitMs: 667 },
     { name: 'a segment of 1000 parts', granted: 1000, atOnce: 16, nextWaitMs: 667 },
   ];
-  for (const { name, unitS, granted, atOnce, nextWaitMs } of cases) {
-    const budget = new RequestBudget();
-    if (unitS !== undefined) budget.pace(unitS);
-    if (granted !== undefined) budget.grant(granted);
-    const spent = spend(budget);
-    expect(spent.atOnce, name).toBe(atOnce);
-    expect(Math.abs(spent.nextWaitMs - nextWaitMs), name).toBeLessThan(5);
+  // The clock stands still: on a busy machine the budget would refill between two takes.
+  const clock = FakeTimers.install({ toFake: ['performance'] });
+  try {
+    for (const { name, unitS, renditions, granted, atOnce, nextWaitMs } of cases) {
+      const budget = new RequestBudget();
+      if (unitS !== undefined) budget.pace(unitS, renditions);
+      if (granted !== undefined) budget.grant(granted);
+      const spent = spend(budget);
+      expect(spent.atOnce, name).toBe(atOnce);
+      expect(Math.abs(spent.nextWaitMs - nextWaitMs), name).toBeLessThan(5);
+    }
+  } finally {
+    clock.uninstall();
   }
 });
 

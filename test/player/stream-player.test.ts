@@ -1,4 +1,5 @@
 import type { CDPSession } from '@playwright/test';
+import { catchUpRate } from '../../src/player/recovery/live-delay';
 import { expect, streamRequests, test } from '../support/fixtures';
 import { mediaSourceCapture } from '../support/media';
 import { evaluate, setHidden, sleep } from '../support/page';
@@ -89,7 +90,9 @@ test.describe('stream player', () => {
     const ready = await state(session);
     expect(ready.activated).toBe(false);
     expect(ready.muted).toBe(true);
-    expect(ready).toMatchObject({ volume: 1, loop: false, rate: 1 });
+    expect(ready).toMatchObject({ volume: 1, loop: false });
+    // Reset at readiness; the live delay may already play it a little slower or faster.
+    expect([1, 0.9, catchUpRate]).toContain(ready.rate);
     expect(ready.frameSize?.width).toBeGreaterThan(0);
     expect(ready.frameSize?.height).toBeGreaterThan(0);
 

@@ -203,7 +203,8 @@ export const geometry = (stream: StreamKind, ratio: number, shape: string): Scen
       `${shape}: the box fills the width, centred`,
       play.ok && fits,
       `box ${round(box?.width)}x${round(box?.height)} at (${round(box?.x)}, ${round(box?.y)}) in ${viewport.width}x${viewport.height}, ` +
-        `picture ${video?.width}x${video?.height}${firstPlay ? `; picture size at the first play(): ${firstPlay.size}` : ''}`,
+        `picture ${video?.width}x${video?.height}${firstPlay ? `; picture size at the first play(): ${firstPlay.size}` : ''}` +
+        (play.ok ? '' : `; ${describeVideo(play.screen)}`),
     );
   },
 });
@@ -240,13 +241,14 @@ export const visibility: Scenario = {
       `visibilityState ${hidden.value.visibility}; ${describeVideo(later)}; stream requests in 4 s: ${during}`,
     );
 
+    // Counted from the restore itself: the page may fetch before its visibility is read.
+    const mark2 = t.streamRequests().length;
     await t.session.setWindowRect(390, 844);
     const shown = await t.waitFor(
       () => t.screen(),
       (s) => s.visibility === 'visible',
       5_000,
     );
-    const mark2 = t.streamRequests().length;
     const again = await t.waitForPlay(15_000);
     t.check(
       'restored: page visible, playing again',

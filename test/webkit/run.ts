@@ -1,5 +1,6 @@
 // `npm run test:webkit`: the production build in WebKitGTK's MiniBrowser, driven over
 // WebDriver under an Xvfb of its own, its only network a loopback proxy to the local origin.
+import { captions, noCaptions } from './captions';
 import {
   back,
   failureAndRetry,
@@ -9,6 +10,7 @@ import {
   throughMinimize,
   visibility,
 } from './checks';
+import { installedOffline } from './installed';
 import { outage } from './outage';
 import {
   debianPackages,
@@ -165,6 +167,10 @@ async function main(): Promise<number> {
     throughMinimize(false),
     back(false),
     back(true),
+    installedOffline,
+    captions('captions'),
+    captions('subtitles'),
+    noCaptions,
   ];
   // Arguments pick scenarios by part of a check's name: `npm run test:webkit -- retry`.
   const wanted = process.argv.slice(2);

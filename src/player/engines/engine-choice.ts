@@ -1,3 +1,6 @@
+import type { StreamNeed } from '../playlist/playlist';
+import type { HlsBuild } from './hls-config';
+
 const hlsMimeType = 'application/vnd.apple.mpegurl';
 
 /**
@@ -23,4 +26,16 @@ export function playsHlsNatively(video: HTMLVideoElement): boolean {
  */
 export function webKitMedia(): boolean {
   return 'ManagedMediaSource' in globalThis;
+}
+
+/**
+ * The hls.js build a stream needs: the light one plays a stream that declares
+ * nothing it leaves out (alternate audio, subtitles, variables, supplemental
+ * codecs, content steering). Captions in the video need no more than the
+ * light build: the app decodes them itself. Unknown (the playlist unread) is
+ * the full one: it plays whatever the stream turns out to be.
+ */
+export function hlsBuildFor(needs: readonly StreamNeed[] | undefined): HlsBuild {
+  const light = needs?.every((need) => need === 'closed-captions') ?? false;
+  return light ? 'light' : 'full';
 }

@@ -3,33 +3,62 @@ import type { HlsConfig, LoaderConfig } from 'hls.js';
 
 export type HlsClass = typeof Hls;
 
-let hlsClass: Promise<HlsClass> | undefined;
+export type HlsBuild = 'light' | 'full';
 
-/** The light build: this stream needs no subtitles, alternate audio or DRM. */
-export function loadHls(): Promise<HlsClass> {
-  hlsClass ??= import('hls.js/light').then((module) => module.default);
-  // A failed download may succeed on a retry.
-  hlsClass.catch(() => {
-    hlsClass = undefined;
-  });
-  return hlsClass;
+const hlsClasses = new Map<HlsBuild, Promise<HlsClass>>();
+
+const imports: Record<HlsBuild, () => Promise<{ default: HlsClass }>> = {
+  light: () => import('hls.js/light'),
+  full: () => import('hls.js'),
+};
+
+/** The light build for most streams (the page preloads it); the full one for streams that need it. */
+export function loadHls(build: HlsBuild): Promise<HlsClass> {
+  let loading = hlsClasses.get(build);
+  if (!loading) {
+    loading = imports[build]().then((module) => module.default);
+    hlsClasses.set(build, loading);
+    // A failed download may succeed on a retry.
+    loading.catch(() => hlsClasses.delete(build));
+  }
+  return loading;
 }
 
 // hls.js retries a request that failed while the network works; once it
 // gives up, the engine reports offline and recovery asks again (recovery/).
+// Its back-off is the same for everyone: `spread` (0.5 to 1.5, one per
+// engine) stretches it, so that viewers one failure hit together retry apart.
 function loadPolicy(
   firstByteMs: number,
   loadMs: number,
   timeoutRetries: number,
   errorRetries: number,
+  spread: number,
 ): { default: LoaderConfig } {
   return {
     default: {
       maxTimeToFirstByteMs: firstByteMs,
       maxLoadTimeMs: loadMs,
       timeoutRetry: { maxNumRetry: timeoutRetries, retryDelayMs: 0, maxRetryDelayMs: 0 },
-      errorRetry: { maxNumRetry: errorRetries, retryDelayMs: 500, maxRetryDelayMs: 2000 },
+      errorRetry: {
+        maxNumRetry: errorRetries,
+        retryDelayMs: Math.round(500 * spread),
+        maxRetryDelayMs: Math.round(2000 * spread),
+      },
     },
+  };
+}
+
+/**
+ * A start that cannot succeed must fail in seconds: a black hole costs two
+ * 5 s waits for the first byte, a refusal about a second. The stream's own
+ * address keeps the plain schedule: how soon a start fails is not left to chance.
+ */
+export function loadPolicies(spread: number): Partial<HlsConfig> {
+  return {
+    manifestLoadPolicy: loadPolicy(5_000, 10_000, 1, 2, 1),
+    playlistLoadPolicy: loadPolicy(5_000, 10_000, 1, 2, spread),
+    fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3, spread),
   };
 }
 
@@ -57,9 +86,16 @@ export const hlsConfig: Partial<HlsConfig> = {
   lowLatencyMode: true,
   // No pixels the screen cannot show: saves data on small phones.
   capLevelToPlayerSize: true,
-  // A start that cannot succeed must fail in seconds: a black hole costs two
-  // 5 s waits for the first byte, a refusal about a second.
-  manifestLoadPolicy: loadPolicy(5_000, 10_000, 1, 2),
-  playlistLoadPolicy: loadPolicy(5_000, 10_000, 1, 2),
-  fragLoadPolicy: loadPolicy(8_000, 20_000, 2, 3),
+  // Nothing here reads timed metadata (ad markers, ID3, emsg), and hls.js
+  // gives it a text track at a data: address the page's policy refuses.
+  enableDateRangeMetadataCues: false,
+  enableID3MetadataCues: false,
+  enableEmsgMetadataCues: false,
+  // The full build's text tracks would be <track> elements at data: addresses
+  // too: hls.js hands over the cues and the app draws them (captions/).
+  renderTextTracksNatively: false,
+  // The video's own captions are decoded by the app on every build (captions/cea608.ts).
+  enableCEA708Captions: false,
+  // Of several subtitle tracks, the Portuguese one (pt-BR, pt-PT, pt).
+  subtitlePreference: { lang: 'pt' },
 };

@@ -1,14 +1,18 @@
 import type Hls from 'hls.js';
 import type {
   BufferAppendedData,
+  CuesParsedData,
   ErrorData,
   FragChangedData,
   FragLoadingData,
+  FragParsingUserdataData,
   LevelLoadedData,
   LevelUpdatedData,
+  SubtitleTracksUpdatedData,
 } from 'hls.js';
 import { type DataSaving, dataSavingCap } from '../abr/data-saving-cap';
 import { liveAbr } from '../abr/live-abr';
+import { fallbackTextTrack } from '../captions/track-choice';
 import type { EarlyLoad } from '../fast-start/early-load';
 import { earlyLoader } from '../fast-start/early-loader';
 import { PartAhead } from '../fast-start/part-ahead';
@@ -17,7 +21,7 @@ import { playlistGuardLoader } from '../requests/playlist-guard';
 import { budgetLoader, type RequestBudget } from '../requests/request-budget';
 import { PlaylistWatch, stalePlaylistLoader } from '../requests/stale-playlist-loader';
 import { webKitMedia } from './engine-choice';
-import { type HlsClass, hlsConfig } from './hls-config';
+import { type HlsClass, hlsConfig, loadPolicies } from './hls-config';
 import { noLevelReadable } from './light-demux';
 import {
   type EngineHost,
@@ -87,6 +91,7 @@ export class HlsEngine implements MediaEngine {
     const capBase = Hls.DefaultConfig.capLevelController;
     const hls = new Hls({
       ...hlsConfig,
+      ...loadPolicies(0.5 + Math.random()),
       abrController: liveAbr(Hls.DefaultConfig.abrController, !this.#keepsOwnDelay),
       ...(dataSaving && capBase && { capLevelController: dataSavingCap(capBase, dataSaving) }),
       // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
@@ -97,7 +102,10 @@ export class HlsEngine implements MediaEngine {
           {
             restarted: () => host.restarted(),
             ended: () => this.#onEndedPlaylist(),
+            // Not from inside hls.js's loader callback: what follows destroys it.
+            forbidden: (reason) => queueMicrotask(() => host.failed(new StreamError(reason))),
           },
+          early.mediaOrigins,
         ),
         watch,
       ),
@@ -117,7 +125,7 @@ export class HlsEngine implements MediaEngine {
     hls.on(Hls.Events.BUFFER_APPENDED, this.#onBufferAppended);
     hls.on(Hls.Events.FRAG_LOADED, (_event, { frag, part }) => {
       this.#offline = false;
-      if (typeof frag.sn !== 'number') return;
+      if (typeof frag.sn !== 'number' || frag.type === 'subtitle') return;
       if (part) {
         const at = { level: frag.level, sn: frag.sn, part: part.index };
         this.#ahead.loaded(at, hls.levels[frag.level]?.details);
@@ -127,6 +135,9 @@ export class HlsEngine implements MediaEngine {
     hls.on(Hls.Events.FRAG_LOADING, this.#onFragmentLoading);
     hls.on(Hls.Events.FRAG_CHANGED, this.#onFragmentChanged);
     hls.on(Hls.Events.MEDIA_ATTACHED, this.#onMediaAttached);
+    hls.on(Hls.Events.FRAG_PARSING_USERDATA, this.#onUserdata);
+    hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, this.#onSubtitleTracks);
+    hls.on(Hls.Events.CUES_PARSED, this.#onCues);
     // hls.js only logs the element's own errors (a decoder that gave up).
     video.addEventListener('error', this.#onMediaElementError);
     hls.attachMedia(video);
@@ -231,7 +242,9 @@ export class HlsEngine implements MediaEngine {
     this.#probe = probe;
     // An origin that holds the request is no answer: the next turn asks again.
     const deadline = setTimeout(() => probe.abort(), probeDeadlineMs);
-    fetch(address, { cache: 'no-store', signal: probe.signal })
+    // Through the caches like any reload: an edge holds a playlist only for the
+    // half segment after the origin gave it, and viewers back together ask it once.
+    fetch(address, { signal: probe.signal })
       .then((response) => {
         void response.body?.cancel();
         if (!response.ok || this.#probe !== probe || this.#suspended) return;
@@ -264,10 +277,13 @@ export class HlsEngine implements MediaEngine {
       if (!this.#suspended) this.#hls.startLoad(from);
       return;
     }
+    // Read first: detaching the old pipeline loads the element afresh, at 0. A
+    // pipeline that failed again before it got any media is still at that 0,
+    // which is no place in a live window: hls.js's own live start (-1) then.
+    const at = this.#video.buffered.length > 0 ? this.#video.currentTime : -1;
     this.#hls.recoverMediaError();
     // hls.js stops loading at a fatal error, and a new pipeline alone does not start it.
-    if (!this.#suspended && !this.#ended && !this.#hls.loadingEnabled)
-      this.#hls.startLoad(this.#video.currentTime);
+    if (!this.#suspended && !this.#ended && !this.#hls.loadingEnabled) this.#hls.startLoad(at);
   }
 
   destroy(): void {
@@ -283,6 +299,17 @@ export class HlsEngine implements MediaEngine {
     this.#probe = undefined;
   }
 
+  /** Seconds one load of the picture brings: a part, else a segment. */
+  #loadUnitS = 0;
+
+  // Sound from an audio rendition of its own, and subtitles, add their own loads.
+  #pace(): void {
+    const hls = this.#hls;
+    const audio = hls.audioTracks[hls.audioTrack]?.url ? 1 : 0;
+    const subtitles = hls.subtitleTrack >= 0 ? 1 : 0;
+    this.#budget.pace(this.#loadUnitS, 1 + audio + subtitles);
+  }
+
   #onManifestParsed = (): void => {
     this.#manifestParsed = true;
     // A low-latency start on the part the early load asked for (-1: hls.js's own start).
@@ -293,7 +320,8 @@ export class HlsEngine implements MediaEngine {
     // Parts come several a segment, each with its playlist reload: once the
     // origin shows it holds reloads, as a low-latency origin does.
     const parts = this.#watch.originBlocks && details.partTarget;
-    this.#budget.pace(parts || details.targetduration);
+    this.#loadUnitS = parts || details.targetduration;
+    this.#pace();
     // Where hls.js keeps the delay, its catch-up closes a low-latency start's gap.
     if (this.#keepsOwnDelay && details.partList?.length)
       this.#hls.config.maxLiveSyncPlaybackRate = catchUpRate;
@@ -325,7 +353,7 @@ export class HlsEngine implements MediaEngine {
   };
 
   #onFragmentLoading = (_event: unknown, { frag, part }: FragLoadingData): void => {
-    if (typeof frag.sn !== 'number') return;
+    if (typeof frag.sn !== 'number' || frag.type === 'subtitle') return;
     const details = this.#hls.levels[frag.level]?.details;
     // Before the first frame, every part up to where playback starts.
     const startS = this.#video.buffered.length ? undefined : this.#hls.liveSyncPosition;
@@ -365,7 +393,43 @@ export class HlsEngine implements MediaEngine {
     };
   };
 
+  // The demuxer hands over the caption bytes it finds in the video's SEI.
+  #onUserdata = (_event: unknown, { samples }: FragParsingUserdataData): void => {
+    const captions = [];
+    for (const { type, bytes, pts } of samples) {
+      if (type === 3 && bytes?.length) captions.push({ pts, data: bytes });
+    }
+    if (captions.length) this.#host.captionData(captions);
+  };
+
+  // hls.js picks the Portuguese track (`subtitlePreference`); where there is
+  // none, the stream's own choice.
+  #onSubtitleTracks = (_event: unknown, { subtitleTracks }: SubtitleTracksUpdatedData): void => {
+    queueMicrotask(() => {
+      const hls = this.#hls;
+      if (hls.subtitleTrack < 0) {
+        const fallback = fallbackTextTrack(subtitleTracks);
+        if (fallback >= 0) hls.subtitleTrack = fallback;
+      }
+      if (hls.subtitleTrack < 0) return;
+      this.#pace();
+      this.#host.captionsOffered();
+    });
+  };
+
+  #onCues = (_event: unknown, { type, cues }: CuesParsedData): void => {
+    if (type !== 'subtitles') return;
+    const list = (cues as VTTCue[]).map((cue) => ({
+      start: cue.startTime,
+      end: cue.endTime,
+      text: cue.text,
+    }));
+    this.#host.textCues(list);
+  };
+
   #onError = (_event: unknown, data: ErrorData): void => {
+    // Words are not the picture: hls.js retries a subtitle load on its own.
+    if (data.context?.type === 'subtitleTrack' || data.frag?.type === 'subtitle') return;
     const playing = this.#host.isReady() && this.#manifestParsed;
     if (playing && data.type === this.#networkError) {
       // No connection at all (refused, reset, no network): hls.js would try every

@@ -12,6 +12,25 @@ export interface EngineHost {
   playlistUpdated(): void;
   /** The playhead entered the segment at this address. */
   showing(address: string): void;
+  /** CEA-608 caption bytes the video carries, at their media times. */
+  captionData(samples: readonly CaptionData[]): void;
+  /** Cues of the caption or subtitle track the engine follows. */
+  textCues(cues: readonly TextCue[]): void;
+  /** A caption or subtitle track was chosen: the stream has captions, words or not yet. */
+  captionsOffered(): void;
+}
+
+/** One SEI's cc_data (flags byte, em_data, triplets) and the media time of its frame. */
+export interface CaptionData {
+  readonly pts: number;
+  readonly data: Uint8Array;
+}
+
+/** A timed text cue in media time; `text` may hold WebVTT tags. */
+export interface TextCue {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
 }
 
 /** One way of feeding a `<video>` from an HLS address. It reports; recovery decides. */

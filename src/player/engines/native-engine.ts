@@ -1,3 +1,4 @@
+import { fallbackTextTrack } from '../captions/track-choice';
 import { liveSyncDurationCount } from '../recovery/live-delay';
 import { type EngineHost, type MediaEngine, StreamError } from './media-engine';
 
@@ -10,11 +11,14 @@ export class NativeEngine implements MediaEngine {
   readonly #host: EngineHost;
   readonly #url: string;
   #ended = false;
+  #textTrack: TextTrack | undefined;
 
   constructor(url: string, video: HTMLVideoElement, host: EngineHost) {
     this.#url = url;
     this.#video = video;
     this.#host = host;
+    video.textTracks.addEventListener('addtrack', this.#onTextTracks);
+    video.textTracks.addEventListener('removetrack', this.#onTextTracks);
     video.addEventListener('error', this.#onError);
     video.addEventListener('ended', this.#onEnded);
     video.addEventListener('playing', this.#onPlaying);
@@ -59,12 +63,49 @@ export class NativeEngine implements MediaEngine {
   }
 
   destroy(): void {
+    this.#video.textTracks.removeEventListener('addtrack', this.#onTextTracks);
+    this.#video.textTracks.removeEventListener('removetrack', this.#onTextTracks);
+    this.#followTrack(undefined);
     this.#video.removeEventListener('error', this.#onError);
     this.#video.removeEventListener('ended', this.#onEnded);
     this.#video.removeEventListener('playing', this.#onPlaying);
     this.#video.removeAttribute('src');
     this.#video.load();
   }
+
+  // The browser reads the stream's captions and subtitles; the app draws them,
+  // so the browser's own rendering is kept hidden.
+  #onTextTracks = (): void => {
+    const tracks = [...this.#video.textTracks].filter(
+      (t) => t.kind === 'captions' || t.kind === 'subtitles',
+    );
+    const chosen = fallbackTextTrack(
+      tracks.map((t) => ({ lang: t.language, default: t.mode === 'showing' })),
+    );
+    this.#followTrack(tracks[chosen]);
+  };
+
+  #followTrack(track: TextTrack | undefined): void {
+    if (track === this.#textTrack) return;
+    if (this.#textTrack) {
+      this.#textTrack.removeEventListener('cuechange', this.#onCueChange);
+      this.#textTrack.mode = 'disabled';
+    }
+    this.#textTrack = track;
+    if (!track) return;
+    track.mode = 'hidden';
+    track.addEventListener('cuechange', this.#onCueChange);
+    this.#host.captionsOffered();
+  }
+
+  #onCueChange = (): void => {
+    const cues = [...(this.#textTrack?.activeCues ?? [])].map((cue) => ({
+      start: cue.startTime,
+      end: cue.endTime,
+      text: 'text' in cue ? String(cue.text) : '',
+    }));
+    this.#host.textCues(cues);
+  };
 
   // The browser's player says nothing of its playlists: its window is known once it plays.
   #onPlaying = (): void => {

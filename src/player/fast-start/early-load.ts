@@ -4,6 +4,7 @@ import {
   type MediaPlaylist,
   type Playlist,
   readPlaylist,
+  type StreamNeed,
   type Variant,
 } from '../playlist/playlist';
 import type { RequestBudget } from '../requests/request-budget';
@@ -88,23 +89,54 @@ export class EarlyLoad {
   readonly #streamUrl: string;
   readonly #pending = new Map<string, Pending>();
 
-  readonly #cache: RequestCache;
+  readonly #fresh: boolean;
   readonly #budget: RequestBudget | undefined;
+  /** Origins besides the stream's own that serve its media. */
+  readonly mediaOrigins: readonly string[];
   #lowLatencyStartS: number | undefined;
+  /** Settles once the stream's first playlist is read, or nothing more will be; the first word counts. */
+  readonly #needs: Promise<readonly StreamNeed[] | undefined>;
+  #needsKnown: (needs?: readonly StreamNeed[]) => void = () => {};
 
   /**
    * Nothing is fetched for a hidden page: it loads on its return, through the
-   * engine. A `fresh` load skips the cache: WebKit answers every later request
-   * for a preloaded address with the preload's response, failed or not.
+   * engine. A `fresh` load asks for the stream's own address past every cache:
+   * WebKit answers a later request for an address with the earlier response,
+   * failed or not, and a retry must see whether the broadcast is back. Nothing
+   * else skips a cache: every viewer's revalidation would reach the origin.
    */
   constructor(
     streamUrl: string,
-    { hidden, fresh, budget }: { hidden: boolean; fresh: boolean; budget?: RequestBudget },
+    {
+      hidden,
+      fresh,
+      budget,
+      mediaOrigins = [],
+    }: {
+      hidden: boolean;
+      fresh: boolean;
+      budget?: RequestBudget;
+      mediaOrigins?: readonly string[];
+    },
   ) {
     this.#streamUrl = streamUrl;
-    this.#cache = fresh ? 'reload' : 'default';
+    this.#fresh = fresh;
     this.#budget = budget;
-    if (!hidden) this.#run();
+    this.mediaOrigins = mediaOrigins;
+    this.#needs = new Promise((resolve) => {
+      this.#needsKnown = resolve;
+    });
+    if (hidden) this.#needsKnown();
+    else this.#run();
+  }
+
+  /**
+   * What the stream declares that the light hls.js build leaves out, from
+   * its first playlist (nothing for one the reader refuses); undefined when
+   * none was read (hidden, no answer).
+   */
+  needs(): Promise<readonly StreamNeed[] | undefined> {
+    return this.#needs;
   }
 
   /**
@@ -135,6 +167,7 @@ export class EarlyLoad {
 
   /** Gives up what has not been taken yet, and its start: stale once hidden. */
   dispose(): void {
+    this.#needsKnown();
     this.#lowLatencyStartS = undefined;
     for (const { abort } of this.#pending.values()) abort.abort();
     this.#pending.clear();
@@ -144,9 +177,15 @@ export class EarlyLoad {
   // see that response and ask for the same address itself. A playlist the
   // reader finds bad ends the head start: hls.js asks and reports it.
   #run(): void {
-    this.#fetch(this.#streamUrl, {
+    const known = this.#needsKnown;
+    const asked = this.#fetch(this.#streamUrl, {
+      onFailure: () => known(),
       onArrival: (multivariant) => {
         const playlist = this.#read(multivariant);
+        // Known from the first playlist: waiting for a media playlist too would
+        // hold every start back by a round trip. One the reader refuses fails
+        // the start whatever the build: the light one, preloaded, says so soonest.
+        known(playlist?.needs ?? []);
         if (playlist?.kind === 'media') {
           this.#fetchStartSegment(playlist, undefined);
           return;
@@ -156,16 +195,20 @@ export class EarlyLoad {
         if (!lowest) return;
         this.#fetch(lowest.uri, {
           onArrival: (media) => {
-            const playlist = this.#read(media);
-            if (playlist?.kind === 'media') this.#fetchStartSegment(playlist, nextRung?.bandwidth);
+            const read = this.#read(media, playlist.variables);
+            if (read?.kind === 'media') this.#fetchStartSegment(read, nextRung?.bandwidth);
           },
         });
       },
     });
+    if (!asked) known();
   }
 
-  #read(response: EarlyResponse): Playlist | undefined {
-    const reading = readPlaylist(decode(response.body), response.url, this.#streamUrl);
+  #read(response: EarlyResponse, imports?: ReadonlyMap<string, string>): Playlist | undefined {
+    const reading = readPlaylist(decode(response.body), response.url, this.#streamUrl, {
+      mediaOrigins: this.mediaOrigins,
+      imports,
+    });
     return reading.ok ? reading.playlist : undefined;
   }
 
@@ -200,14 +243,20 @@ export class EarlyLoad {
     {
       onArrival,
       onProgress,
-    }: { onArrival?: (response: EarlyResponse) => void; onProgress?: (p: Progress) => void } = {},
+      onFailure,
+    }: {
+      onArrival?: (response: EarlyResponse) => void;
+      onProgress?: (p: Progress) => void;
+      onFailure?: () => void;
+    } = {},
   ): boolean {
-    if (!isAllowedAddress(url, this.#streamUrl)) return false;
+    if (!isAllowedAddress(url, this.#streamUrl, this.mediaOrigins)) return false;
     // Out of turns: hls.js asks for it itself, in its turn.
     if (this.#budget && !this.#budget.tryTake()) return false;
     const requested = performance.now();
     const abort = new AbortController();
-    const reply = fetch(url, { signal: abort.signal, cache: this.#cache }).catch(() => {
+    const cache = this.#fresh && url === this.#streamUrl ? 'reload' : 'default';
+    const reply = fetch(url, { signal: abort.signal, cache }).catch(() => {
       throw new EarlyFailure(0);
     });
     const response = reply.then(async (reply) => {
@@ -223,11 +272,13 @@ export class EarlyLoad {
         onArrival?.(early);
       } catch {
         // Only the head start is lost; hls.js judges the answer itself.
+        onFailure?.();
       }
       return early;
     });
     response.catch(() => {
       if (this.#pending.get(url)?.response === response) this.#pending.delete(url);
+      onFailure?.();
     });
     this.#pending.set(url, { response, abort });
     return true;

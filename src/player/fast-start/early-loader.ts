@@ -13,8 +13,10 @@ import { EarlyFailure, type EarlyLoad, type EarlyResponse } from './early-load';
 
 /**
  * An hls.js loader that answers from the early load where it can and asks
- * the network otherwise; it refuses plain HTTP addresses for an HTTPS stream,
- * and any address that is neither or not an address at all.
+ * the network otherwise. Every stream request passes here, so this is where
+ * addresses are checked as they are fetched: it refuses plain HTTP addresses
+ * for an HTTPS stream, hosts that are not the stream's media origins, and any
+ * address that is neither or not an address at all.
  */
 export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: string): LoaderClass {
   return class EarlyLoader implements Loader<LoaderContext> {
@@ -40,7 +42,7 @@ export function earlyLoader(Base: LoaderClass, early: EarlyLoad, streamUrl: stri
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
-      if (!isAllowedAddress(context.url, streamUrl)) {
+      if (!isAllowedAddress(context.url, streamUrl, early.mediaOrigins)) {
         const stats = this.#inner.stats;
         queueMicrotask(() =>
           callbacks.onError({ code: 0, text: 'address not allowed' }, context, null, stats),

@@ -16,11 +16,12 @@ let waiting: HeadStart | undefined;
  * hls.js then download beside the playlists instead of ahead of them. Nothing for a hidden
  * page, nor where the browser's own HLS will play.
  */
-export function startHeadStart(url: string): void {
+export function startHeadStart(url: string, mediaOrigins: readonly string[] = []): void {
   if (document.hidden || waiting) return;
   if (prefersNativeHls()) return;
   const budget = new RequestBudget();
-  waiting = { url, budget, early: new EarlyLoad(url, { hidden: false, fresh: false, budget }) };
+  const early = new EarlyLoad(url, { hidden: false, fresh: false, budget, mediaOrigins });
+  waiting = { url, budget, early };
 }
 
 /** The head start for this stream, once; undefined if none was made. */

@@ -24,10 +24,25 @@ export interface Variant {
   readonly codecs: readonly string[];
 }
 
+/**
+ * What a stream declares that hls.js's light build leaves out: a stream
+ * that needs none of it plays on the light build as it is.
+ */
+export type StreamNeed =
+  | 'alternate-audio'
+  | 'subtitles'
+  | 'closed-captions'
+  | 'variables'
+  | 'supplemental-codecs'
+  | 'content-steering';
+
 export interface MultivariantPlaylist {
   readonly kind: 'multivariant';
   /** In the order listed. */
   readonly variants: readonly Variant[];
+  readonly needs: readonly StreamNeed[];
+  /** EXT-X-DEFINE variables, for the media playlists that IMPORT them. */
+  readonly variables: ReadonlyMap<string, string>;
 }
 
 export interface Segment {
@@ -69,6 +84,7 @@ export interface MediaPlaylist {
   readonly parts: readonly PartListing[];
   /** EXT-X-SERVER-CONTROL's PART-HOLD-BACK, seconds. */
   readonly partHoldBack: number | undefined;
+  readonly needs: readonly StreamNeed[];
 }
 
 export type Playlist = MultivariantPlaylist | MediaPlaylist;
@@ -79,20 +95,31 @@ export const hasParts = (playlist: MediaPlaylist): boolean =>
 
 export type Reading =
   | { readonly ok: true; readonly playlist: Playlist }
-  | { readonly ok: false; readonly reason: string };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      /** It sends the player to an address the stream may not fetch: no other answer will differ. */
+      readonly forbidden?: true;
+    };
 
 // Bounds no real packager reaches: they only stop numbers that break timing arithmetic.
 /** Seconds; an hour covers even a single-segment recording. */
 const maxTargetDuration = 3_600;
-/** RFC 8216 allows rounding up to the target; packagers cutting on a late keyframe overshoot, never double. */
-const maxOverTarget = 2;
+/**
+ * A segment over its target breaks the RFC's rule, but an encoder that missed
+ * a keyframe or two writes one and players play it; a segment claiming
+ * minutes on a stream of seconds is a broken number that would move the live
+ * edge where nothing will ever be.
+ */
+const maxOverTargetS = (target: number): number => Math.max(6 * target, target + 30);
 const maxPictureSide = 16_384;
-// Sizes past which reading the playlist (ours, then hls.js's, on every reload)
-// would hold a phone's main thread for a good part of a second. A ladder has
-// a handful of rungs; 6000 segments is a 3 h window of 2 s segments.
-const maxPlaylistChars = 2 * 1024 * 1024;
-const maxVariants = 256;
-const maxSegments = 6_000;
+// Far past what broadcasters send (a 6 h event of 1 s segments with
+// 700-character signed addresses is 15 M characters and 21,600 segments): they
+// only bound the memory a hostile answer can take. Reading is one pass, so
+// its cost grows with the text and no more.
+const maxPlaylistChars = 32 * 1024 * 1024;
+const maxVariants = 4_096;
+const maxSegments = 100_000;
 
 const lowLatencyTags = new Set([
   'EXT-X-PART',
@@ -103,24 +130,40 @@ const lowLatencyTags = new Set([
   'EXT-X-RENDITION-REPORT',
 ]);
 
-/** A name or relative path of unreserved characters, no dot segments: it resolves to the base's folder and itself. */
-const plainPath = /^[\w~-][\w~./-]*$/;
+/**
+ * A name or relative path of unreserved characters, no dot segments, and a
+ * query the URL parser leaves as it is (a signed address): it resolves to the
+ * base's folder and itself.
+ */
+const plainPath = /^[\w~-][\w~./-]*(?:\?[\w~./?=&%+:,;@!$()*-]*)?$/;
 const dotSegment = /(?:^|\/)\.\.?(?:\/|$)/;
+
+/** How a playlist is read: which other hosts serve the stream's media, and imported variables. */
+export interface ReadOptions {
+  /** Origins (`https://host[:port]`) besides the stream's own that serve its media. */
+  readonly mediaOrigins?: readonly string[];
+  /** The multivariant playlist's EXT-X-DEFINE variables, for a media playlist's IMPORT. */
+  readonly imports?: ReadonlyMap<string, string>;
+}
 
 /**
  * The media addresses a stream's player may fetch: HTTPS, or plain HTTP only
- * for a plain-HTTP stream. Nothing else, unparsable addresses included.
+ * for a plain-HTTP stream, on the stream's origin or one of its media
+ * origins. Nothing else, unparsable addresses included.
  */
 class AddressPolicy {
   readonly #base: URL | undefined;
   /** The base's folder, when the base itself may be fetched. */
   readonly #folder: string | undefined;
   readonly #plainHttp: boolean;
+  readonly #origins: ReadonlySet<string>;
   readonly #valid: boolean;
 
-  constructor(base: string | undefined, streamUrl: string) {
+  constructor(base: string | undefined, streamUrl: string, mediaOrigins: readonly string[] = []) {
     const stream = parseUrl(streamUrl);
     this.#plainHttp = stream?.protocol === 'http:';
+    const origins = [streamUrl, ...mediaOrigins].map((address) => parseUrl(address)?.origin);
+    this.#origins = new Set(origins.filter((origin): origin is string => origin !== undefined));
     this.#base = base === undefined ? undefined : parseUrl(base);
     this.#valid = stream !== undefined && (base === undefined || this.#base !== undefined);
     this.#folder =
@@ -136,8 +179,9 @@ class AddressPolicy {
     return address && this.#allowed(address) ? address.href : undefined;
   }
 
-  #allowed({ protocol }: URL): boolean {
-    return protocol === 'https:' || (protocol === 'http:' && this.#plainHttp);
+  #allowed({ protocol, origin }: URL): boolean {
+    const scheme = protocol === 'https:' || (protocol === 'http:' && this.#plainHttp);
+    return scheme && this.#origins.has(origin);
   }
 }
 
@@ -146,12 +190,17 @@ export function allowedAddress(
   uri: string,
   base: string | undefined,
   streamUrl: string,
+  mediaOrigins?: readonly string[],
 ): string | undefined {
-  return new AddressPolicy(base, streamUrl).resolve(uri);
+  return new AddressPolicy(base, streamUrl, mediaOrigins).resolve(uri);
 }
 
-export function isAllowedAddress(address: string, streamUrl: string): boolean {
-  return allowedAddress(address, undefined, streamUrl) !== undefined;
+export function isAllowedAddress(
+  address: string,
+  streamUrl: string,
+  mediaOrigins?: readonly string[],
+): boolean {
+  return allowedAddress(address, undefined, streamUrl, mediaOrigins) !== undefined;
 }
 
 function parseUrl(uri: string, base?: URL | string): URL | undefined {
@@ -162,7 +211,14 @@ function parseUrl(uri: string, base?: URL | string): URL | undefined {
   }
 }
 
-class BadPlaylist extends Error {}
+class BadPlaylist extends Error {
+  constructor(
+    reason: string,
+    readonly forbidden = false,
+  ) {
+    super(reason);
+  }
+}
 
 function bad(reason: string): never {
   throw new BadPlaylist(reason);
@@ -179,11 +235,12 @@ export function readAnswer(
   answer: { readonly data?: unknown },
   url: string,
   streamUrl: string = url,
+  options?: ReadOptions,
 ): Reading | undefined {
   if (typeof answer.data !== 'string') return undefined;
   let reading = readAnswers.get(answer);
   if (!reading) {
-    reading = readPlaylist(answer.data, url, streamUrl);
+    reading = readPlaylist(answer.data, url, streamUrl, options);
     readAnswers.set(answer, reading);
   }
   return reading;
@@ -193,17 +250,29 @@ export function readAnswer(
  * Reads a playlist fetched from `url`. `streamUrl` sets which addresses are
  * allowed (see allowedAddress); by default the playlist's own.
  */
-export function readPlaylist(text: string, url: string, streamUrl: string = url): Reading {
+export function readPlaylist(
+  text: string,
+  url: string,
+  streamUrl: string = url,
+  options: ReadOptions = {},
+): Reading {
   try {
-    return { ok: true, playlist: new Reader(url, streamUrl).read(text) };
+    return { ok: true, playlist: new Reader(url, streamUrl, options).read(text) };
   } catch (error) {
-    if (error instanceof BadPlaylist) return { ok: false, reason: error.message };
+    if (error instanceof BadPlaylist)
+      return error.forbidden
+        ? { ok: false, reason: error.message, forbidden: true }
+        : { ok: false, reason: error.message };
     throw error;
   }
 }
 
 class Reader {
+  readonly #url: string;
   readonly #addresses: AddressPolicy;
+  readonly #imports: ReadonlyMap<string, string> | undefined;
+  readonly #variables = new Map<string, string>();
+  readonly #needs = new Set<StreamNeed>();
   readonly #variants: Variant[] = [];
   readonly #segments: { uri: string; duration: number }[] = [];
   readonly #headers = new Map<string, number>();
@@ -217,8 +286,10 @@ class Reader {
   #skipped = 0;
   #ended = false;
 
-  constructor(url: string, streamUrl: string) {
-    this.#addresses = new AddressPolicy(url, streamUrl);
+  constructor(url: string, streamUrl: string, { mediaOrigins, imports }: ReadOptions) {
+    this.#url = url;
+    this.#addresses = new AddressPolicy(url, streamUrl, mediaOrigins);
+    this.#imports = imports;
   }
 
   read(text: string): Playlist {
@@ -231,11 +302,21 @@ class Reader {
     for (let index = first + 1; index < lines.length; index += 1) {
       const line = lines[index].trim();
       if (!line) continue;
-      if (line.startsWith('#EXT')) this.#tag(line);
-      else if (!line.startsWith('#')) this.#uriLine(line);
+      if (line.startsWith('#EXT')) this.#tag(this.#substituted(line));
+      else if (!line.startsWith('#')) this.#uriLine(this.#substituted(line));
     }
     if (this.#pendingVariant !== undefined) bad('EXT-X-STREAM-INF without a URI');
     return this.#finish();
+  }
+
+  /** The line with its variable references replaced (RFC 8216bis 4.3). */
+  #substituted(line: string): string {
+    if (!line.includes('{$') || line.startsWith('#EXT-X-DEFINE:')) return line;
+    return line.replace(variableReference, (_, name: string) => {
+      const value = this.#variables.get(name);
+      if (value === undefined) bad(`variable ${quote(name)} used before any EXT-X-DEFINE of it`);
+      return value;
+    });
   }
 
   #tag(line: string): void {
@@ -243,9 +324,9 @@ class Reader {
     const name = colon < 0 ? line.slice(1) : line.slice(1, colon);
     const value = colon < 0 ? undefined : line.slice(colon + 1).trim();
     if (lowLatencyTags.has(name)) this.#unsupported.add(name);
-    // Every address the player may fetch is checked, whichever tag holds it.
-    const listed = name.startsWith('EXT-X-') && value?.includes('URI=');
-    const attributes = listed ? attributeList(value ?? '') : undefined;
+    const attributes = attributeTags.has(name) ? attributeList(value ?? '') : undefined;
+    // Every address the player fetches to play is checked, whichever tag holds
+    // it; the others (trick play, session data, text tracks) are only listed.
     const uri = attributes?.get('URI');
     if (uri !== undefined && attributes && fetchesUri(name, attributes)) this.#address(uri);
     switch (name) {
@@ -260,27 +341,51 @@ class Reader {
         this.#header(name, sequenceNumber(name, value));
         break;
       case 'EXT-X-SKIP':
-        this.#skipped += sequenceNumber(
-          'SKIPPED-SEGMENTS',
-          attributeList(value ?? '').get('SKIPPED-SEGMENTS'),
-        );
+        this.#skipped += sequenceNumber('SKIPPED-SEGMENTS', attributes?.get('SKIPPED-SEGMENTS'));
         break;
       case 'EXT-X-ENDLIST':
         this.#ended = true;
         break;
       case 'EXT-X-PART':
-        this.#part(attributes ?? attributeList(value ?? ''));
+        this.#part(attributes ?? new Map());
         break;
       case 'EXT-X-SERVER-CONTROL': {
-        const holdBack = seconds(attributeList(value ?? '').get('PART-HOLD-BACK'));
+        const holdBack = seconds(attributes?.get('PART-HOLD-BACK'));
         if (holdBack !== undefined) this.#partHoldBack = holdBack;
         break;
       }
       case 'EXT-X-STREAM-INF':
         if (this.#pendingVariant !== undefined) bad('EXT-X-STREAM-INF without a URI');
-        this.#pendingVariant = attributeList(value ?? '');
+        this.#pendingVariant = attributes;
+        if (attributes?.has('SUPPLEMENTAL-CODECS')) this.#needs.add('supplemental-codecs');
+        break;
+      case 'EXT-X-MEDIA': {
+        const need = renditionNeeds[attributes?.get('TYPE') ?? ''];
+        // Audio without a URI is in the variants' own segments.
+        if (need && (need !== 'alternate-audio' || uri !== undefined)) this.#needs.add(need);
+        break;
+      }
+      case 'EXT-X-DEFINE':
+        this.#define(attributes ?? new Map());
+        break;
+      case 'EXT-X-CONTENT-STEERING':
+        this.#needs.add('content-steering');
         break;
     }
+  }
+
+  #define(attributes: ReadonlyMap<string, string>): void {
+    this.#needs.add('variables');
+    const [named, imported, param] = ['NAME', 'IMPORT', 'QUERYPARAM'].map((a) => attributes.get(a));
+    const name = named ?? imported ?? param;
+    if (name === undefined || !variableName.test(name)) bad('EXT-X-DEFINE without a variable name');
+    let value: string | null | undefined;
+    if (named !== undefined) value = attributes.get('VALUE');
+    else if (imported !== undefined) value = this.#imports?.get(name);
+    else value = parseUrl(this.#url)?.searchParams.get(name);
+    if (value === undefined || value === null)
+      bad(`EXT-X-DEFINE of ${quote(name)} without a value`);
+    this.#variables.set(name, value);
   }
 
   #uriLine(uri: string): void {
@@ -315,13 +420,16 @@ class Reader {
   }
 
   #address(uri: string): string {
-    return this.#addresses.resolve(uri) ?? bad(`address not allowed: ${quote(uri)}`);
+    const address = this.#addresses.resolve(uri);
+    if (address === undefined) throw new BadPlaylist(`address not allowed: ${quote(uri)}`, true);
+    return address;
   }
 
   #duration(value: string | undefined): number {
     const written = (value ?? '').split(',', 1)[0].trim();
     const duration = /^(?:\d+\.?\d*|\.\d+)$/.test(written) ? Number(written) : Number.NaN;
-    if (!(Number.isFinite(duration) && duration > 0))
+    // Zero is a valid duration (a packager's empty cut); hls.js steps over it.
+    if (!(Number.isFinite(duration) && duration >= 0))
       bad(`EXTINF ${quote(written)} is not a duration`);
     this.#longestSegment = Math.max(this.#longestSegment, duration);
     return duration;
@@ -337,13 +445,17 @@ class Reader {
   #finish(): Playlist {
     const targetDuration = this.#headers.get('EXT-X-TARGETDURATION');
     const media = targetDuration !== undefined || this.#segments.length > 0;
+    const needs = [...this.#needs];
     if (this.#variants.length > 0) {
       if (media) bad('both variants and segments');
-      return { kind: 'multivariant', variants: this.#variants };
+      return { kind: 'multivariant', variants: this.#variants, needs, variables: this.#variables };
     }
     if (!media) bad('neither variants nor segments');
     if (targetDuration === undefined) bad('segments without EXT-X-TARGETDURATION');
-    if (this.#longestSegment > targetDuration * maxOverTarget)
+    // One empty cut is valid; a window of nothing but is no timeline to play.
+    if (this.#segments.length > 0 && this.#longestSegment === 0)
+      bad('segments of no duration at all');
+    if (this.#longestSegment > maxOverTargetS(targetDuration))
       bad(`a segment of ${this.#longestSegment} s for a target duration of ${targetDuration} s`);
     const mediaSequence = this.#headers.get('EXT-X-MEDIA-SEQUENCE') ?? 0;
     const firstListed = mediaSequence + this.#skipped;
@@ -362,15 +474,54 @@ class Reader {
       unsupportedTags: [...this.#unsupported],
       parts: this.#partsUnreadable ? [] : this.#parts,
       partHoldBack: this.#partHoldBack,
+      needs,
     };
   }
 }
 
-/** A DRM system's key data is not fetched over HTTP, nor is a key with METHOD=NONE. */
+const variableName = /^[\w-]+$/;
+const variableReference = /\{\$([\w-]+)\}/g;
+
+/** Tags whose value is an attribute list this reader looks into. */
+const attributeTags = new Set([
+  'EXT-X-STREAM-INF',
+  'EXT-X-MEDIA',
+  'EXT-X-MAP',
+  'EXT-X-KEY',
+  'EXT-X-PART',
+  'EXT-X-PRELOAD-HINT',
+  'EXT-X-SKIP',
+  'EXT-X-SERVER-CONTROL',
+  'EXT-X-DEFINE',
+]);
+
+const renditionNeeds: Readonly<Record<string, StreamNeed>> = {
+  AUDIO: 'alternate-audio',
+  SUBTITLES: 'subtitles',
+  'CLOSED-CAPTIONS': 'closed-captions',
+};
+
+/**
+ * Whether the player fetches a tag's URI to play: init segments, keys it
+ * decrypts with, parts and their hints, the sound of an audio rendition. A
+ * DRM system's key data is not fetched over HTTP, nor is a key with METHOD=NONE.
+ */
 function fetchesUri(tag: string, attributes: ReadonlyMap<string, string>): boolean {
-  if (tag !== 'EXT-X-KEY' && tag !== 'EXT-X-SESSION-KEY') return true;
-  const format = attributes.get('KEYFORMAT') ?? 'identity';
-  return attributes.get('METHOD') !== 'NONE' && format === 'identity';
+  switch (tag) {
+    case 'EXT-X-MAP':
+    case 'EXT-X-PART':
+    case 'EXT-X-PRELOAD-HINT':
+      return true;
+    case 'EXT-X-MEDIA':
+      return attributes.get('TYPE') === 'AUDIO';
+    case 'EXT-X-KEY':
+      return (
+        attributes.get('METHOD') !== 'NONE' &&
+        (attributes.get('KEYFORMAT') ?? 'identity') === 'identity'
+      );
+    default:
+      return false;
+  }
 }
 
 function variant(uri: string, attributes: ReadonlyMap<string, string>): Variant {
@@ -379,7 +530,10 @@ function variant(uri: string, attributes: ReadonlyMap<string, string>): Variant 
   const codecs = attributes.get('CODECS') ?? '';
   return {
     uri,
-    bandwidth: bandwidth('BANDWIDTH', attributes.get('BANDWIDTH')),
+    // Required, but hls.js plays a variant without it, as one of unknown rate.
+    bandwidth: attributes.has('BANDWIDTH')
+      ? bandwidth('BANDWIDTH', attributes.get('BANDWIDTH'))
+      : 0,
     averageBandwidth: average === undefined ? undefined : bandwidth('AVERAGE-BANDWIDTH', average),
     resolution: resolution === undefined ? undefined : pictureSize(resolution),
     codecs: codecs
@@ -415,17 +569,17 @@ function sequenceNumber(name: string, value: string | undefined): number {
 
 function bandwidth(name: string, value: string | undefined): number {
   const bits = decimalInteger(value);
-  if (!(Number.isSafeInteger(bits) && bits > 0))
-    bad(`${name} ${quote(value ?? '')} is not a bit rate`);
+  // Zero is a decimal integer too: a packager that did not measure writes it.
+  if (!Number.isSafeInteger(bits)) bad(`${name} ${quote(value ?? '')} is not a bit rate`);
   return bits;
 }
 
-function pictureSize(value: string): { width: number; height: number } {
+/** A picture size, or undefined where none is said (0x0 on an audio rung) or it cannot be read. */
+function pictureSize(value: string): { width: number; height: number } | undefined {
   const match = /^(\d{1,5})[xX](\d{1,5})$/.exec(value);
   const [width, height] = [Number(match?.[1]), Number(match?.[2])];
   const sane = (side: number) => side > 0 && side <= maxPictureSide;
-  if (!(sane(width) && sane(height))) bad(`RESOLUTION ${quote(value)} is not a picture size`);
-  return { width, height };
+  return sane(width) && sane(height) ? { width, height } : undefined;
 }
 
 /**

@@ -40,6 +40,11 @@ export interface Stall {
    * that answers the probe and then fails the load flips the kind on every try.
    */
   sinceReloadS: number;
+  /**
+   * This viewer's wait before an outage's first reload, drawn in [0, `reloadEveryS`):
+   * viewers one outage cut off together ask again spread over the period, not at once.
+   */
+  phaseS: number;
 }
 
 /**
@@ -83,6 +88,7 @@ export function nextStep({
   taken,
   nudgesInBuffer,
   sinceReloadS,
+  phaseS,
 }: Stall): HealStep | undefined {
   if (stalledS >= giveUpAfterS) return 'give-up';
   const last = taken.at(-1);
@@ -92,7 +98,8 @@ export function nextStep({
     count('rebuild') === 0 ? kindS >= firstAfterS : sinceS >= everyS;
   switch (kind) {
     case 'offline':
-      return sinceReloadS >= reloadEveryS ? 'reload' : undefined;
+      if (sinceReloadS < reloadEveryS) return undefined;
+      return count('reload') > 0 || kindS >= phaseS ? 'reload' : undefined;
     case 'replaying':
       return undefined;
     case 'lost':

@@ -1,6 +1,6 @@
 import type { MediaEngine } from '../engines/media-engine';
 import { bufferedAhead, bufferSituation } from './buffer-situation';
-import { type HealStep, healingAfterS, nextStep, type StallKind } from './heal-plan';
+import { type HealStep, healingAfterS, nextStep, reloadEveryS, type StallKind } from './heal-plan';
 import { LastPicture } from './last-picture';
 import { catchUpPosition, type DelayReading, LiveDelay, rejoinPosition } from './live-delay';
 import { MediaErrorCount } from './media-errors';
@@ -55,8 +55,11 @@ export class Recovery {
   #engineStarting = false;
   #armed = false;
   #reloadedAt = Number.NEGATIVE_INFINITY;
+  #phaseS = 0;
+  readonly #random: () => number;
 
-  constructor(video: HTMLVideoElement, host: RecoveryHost) {
+  constructor(video: HTMLVideoElement, host: RecoveryHost, random: () => number = Math.random) {
+    this.#random = random;
     this.#video = video;
     this.#host = host;
     this.lastPicture = new LastPicture(video);
@@ -206,6 +209,7 @@ export class Recovery {
     if (kind !== this.#kind) {
       this.#endKind();
       this.#kind = kind;
+      this.#phaseS = this.#random() * reloadEveryS;
     } else {
       this.#kindS += elapsedS;
     }
@@ -216,6 +220,7 @@ export class Recovery {
       taken: this.#taken,
       nudgesInBuffer: engine?.nudgesInBuffer ?? false,
       sinceReloadS: (performance.now() - this.#reloadedAt) / 1000,
+      phaseS: this.#phaseS,
     });
     if (this.#watch.stalledS >= healingAfterS && this.#watch.stalledS - elapsedS < healingAfterS)
       this.#host.changed();

@@ -7,6 +7,7 @@ import type {
   LoaderStats,
 } from 'hls.js';
 import { type MediaPlaylist, type Playlist, readAnswer } from '../playlist/playlist';
+import { trimWindow } from '../playlist/window-trim';
 import type { LoaderClass } from './loader-class';
 
 export interface PlaylistGuardEvents {
@@ -17,6 +18,12 @@ export interface PlaylistGuardEvents {
    * which would play an ended window from its start.
    */
   ended?(): boolean;
+  /**
+   * A playlist sends the player where the stream may not fetch (another
+   * host, plain HTTP): a setting of the build or the origin, which no retry
+   * and no other rendition of the same packager mends.
+   */
+  forbidden?(reason: string): void;
 }
 
 /** Playlist loads by hls.js's context type; hls.js accepts a media playlist as the manifest. */
@@ -40,16 +47,20 @@ interface Listed {
  * hls.js does not retry as a network failure while online. A media playlist
  * whose numbering went back (an encoder restart without a discontinuity)
  * is held back and reported once, since hls.js would look for segments
- * that will not come. Everything else passes through.
+ * that will not come. A window of hours reaches hls.js cut to its newest
+ * segments (window-trim.ts). Everything else passes through.
  */
 export function playlistGuardLoader(
   Base: LoaderClass,
   streamUrl: string,
   events: PlaylistGuardEvents,
+  mediaOrigins: readonly string[] = [],
 ): LoaderClass {
   // Per playlist address: hls.js makes a loader for each request.
   const previous = new Map<string, Listed>();
   let restartReported = false;
+  // The multivariant playlist's variables, which media playlists may IMPORT.
+  let imports: ReadonlyMap<string, string> | undefined;
 
   return class PlaylistGuardLoader implements Loader<LoaderContext> {
     readonly #inner: Loader<LoaderContext>;
@@ -81,7 +92,10 @@ export function playlistGuardLoader(
         ...callbacks,
         onSuccess: (response, stats, ctx, details) => {
           if (this.#done) return;
-          const reading = readAnswer(response, response.url || context.url, streamUrl);
+          const reading = readAnswer(response, response.url || context.url, streamUrl, {
+            mediaOrigins,
+            imports,
+          });
           if (!reading) {
             callbacks.onSuccess(response, stats, ctx, details);
             return;
@@ -89,10 +103,12 @@ export function playlistGuardLoader(
           const refuse = (text: string): void =>
             callbacks.onError({ code: 0, text }, ctx, null, stats);
           if (!reading.ok) {
+            if (reading.forbidden) events.forbidden?.(reading.reason);
             refuse(reading.reason);
             return;
           }
           const { playlist } = reading;
+          if (playlist.kind === 'multivariant') imports = playlist.variables;
           if (!kinds.includes(playlist.kind)) {
             refuse(`a ${playlist.kind} playlist where a media playlist was asked for`);
             return;
@@ -105,6 +121,17 @@ export function playlistGuardLoader(
               events.restarted();
             }
             return;
+          }
+          if (playlist.kind === 'media' && typeof response.data === 'string') {
+            const data = trimWindow(response.data, {
+              segments: playlist.segments.length,
+              mediaSequence: playlist.mediaSequence,
+              discontinuitySequence: playlist.discontinuitySequence,
+            });
+            if (data !== response.data) {
+              callbacks.onSuccess({ ...response, data }, stats, ctx, details);
+              return;
+            }
           }
           callbacks.onSuccess(response, stats, ctx, details);
         },

@@ -29,11 +29,18 @@ export class RequestBudget {
   #burst = leastBurst;
   #granted = 0;
 
-  /** Paces the budget to the stream: the seconds of its parts, else of its segments. */
-  pace(unitS: number): void {
-    if (!(unitS > 0)) return;
+  /**
+   * Paces the budget to the stream: the seconds of its parts, else of its
+   * segments, and how many renditions load at once (2 where the sound is an
+   * audio rendition of its own, with its own playlist and segments).
+   */
+  pace(unitS: number, renditions = 1): void {
+    if (!(unitS > 0) || !(renditions >= 1)) return;
     this.#refill();
-    const perSecond = Math.min(mostPerSecond, Math.max(leastPerSecond, perUnit / unitS));
+    const perSecond = Math.min(
+      mostPerSecond * renditions,
+      Math.max(leastPerSecond, (perUnit * renditions) / unitS),
+    );
     const burst = Math.max(leastBurst, Math.ceil(perSecond * burstSeconds));
     // A larger burst comes with its turns: the start it is for is now.
     this.#tokens += Math.max(0, burst - this.#burst);

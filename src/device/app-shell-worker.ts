@@ -1,0 +1,97 @@
+// The service worker: it serves the app's own files from the cache of the
+// build they came with, so the installed app opens with no network and says
+// so itself. It answers nothing else: the stream (another origin) and any
+// address not in the build's list go to the network untouched.
+
+// The build writes its file list and version here (vite.config.ts, appShell).
+const shell: { version: string; files: string[] } = JSON.parse('__APP_SHELL__');
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface InstallEvent extends ExtendableEvent {
+  /** Chromium's static routes: answers the browser gives without starting the worker. */
+  addRoutes?(rules: readonly object[]): Promise<void>;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const cachePrefix = 'vidanta-app-';
+const cacheName = `${cachePrefix}${shell.version}`;
+const page = '/index.html';
+const listed = new Set(shell.files);
+
+// Every file of this build or none: a build whose files cannot all be had
+// fails to install, and the one before (or the network) goes on serving.
+scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(cacheName).then((cache) =>
+      // Past the HTTP cache: a file of another build under the same name never gets in.
+      // The start address too, for the browser's own cache lookup below.
+      cache.addAll(['/', ...shell.files].map((file) => new Request(file, { cache: 'reload' }))),
+    ),
+  );
+  addCacheRoutes(event);
+});
+
+// Where the browser can, it answers the app's files from this build's cache
+// itself: a repeat start does not wait for the worker to start. An address
+// with a query, or a browser without routes, comes to the fetch handler below.
+function addCacheRoutes(event: InstallEvent): void {
+  const URLPatternClass = (globalThis as { URLPattern?: new (init: object) => object }).URLPattern;
+  if (!event.addRoutes || !URLPatternClass) return;
+  const { protocol, hostname, port } = scope.location;
+  try {
+    const patterns = ['/', ...shell.files].map(
+      (pathname) => new URLPatternClass({ protocol, hostname, port, pathname, search: '' }),
+    );
+    const rules = patterns.map((urlPattern) => ({
+      condition: { urlPattern, requestMethod: 'get' },
+      source: { cacheName },
+    }));
+    event.addRoutes(rules).catch(() => {});
+  } catch {
+    // Routes the browser does not take: the fetch handler answers as before.
+  }
+}
+
+// Only once no page of the build before is open: the page and its scripts
+// always come from one build, and a viewer in play is never switched.
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(cachePrefix) && name !== cacheName)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
+});
+
+scope.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.location.origin) return;
+  // The app's one page, at the start address the manifest names; other pages are not the app's.
+  const file = url.pathname === '/' ? page : url.pathname;
+  if (!listed.has(file)) return;
+  event.respondWith(
+    caches
+      .open(cacheName)
+      .then((cache) => cache.match(file))
+      .then((cached) => cached ?? fetch(request)),
+  );
+});
