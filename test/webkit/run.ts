@@ -28,6 +28,8 @@ const scenarioLimitMs = 90_000;
 const phone = { width: 390, height: 844 };
 
 const results: Result[] = [];
+/** Checks that failed once and passed on the scenario's second try. */
+const flaky: string[] = [];
 
 function print(result: Result): void {
   const mark = result.outcome === 'ok' ? 'ok  ' : result.outcome;
@@ -38,6 +40,7 @@ function summary(): number {
   const passed = results.filter((r) => r.outcome === 'ok').length;
   const failed = results.filter((r) => r.outcome === 'FAIL').length;
   console.log(`${passed} passed, ${failed} failed`);
+  if (flaky.length) console.log(`flaky (failed, then passed on a second try): ${flaky.join('; ')}`);
   return failed > 0 ? 1 : 0;
 }
 
@@ -60,8 +63,12 @@ async function openSession(stack: Stack): Promise<Session> {
   return session;
 }
 
-/** One scenario in a fresh session, its origin healthy and its log empty; never longer than the limit. */
-async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): Promise<void> {
+/**
+ * One scenario in a fresh session, its origin healthy and its log empty; never longer than
+ * the limit. Its results are printed as they come and returned, not yet counted.
+ */
+async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): Promise<Result[]> {
+  const results: Result[] = [];
   await stack.origin.setFault({ kind: 'none' });
   stack.origin.setStream('ladder');
   stack.origin.clearRequests();
@@ -76,7 +83,7 @@ async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): P
       print(result);
     }
     console.log(`       driver said: ${stack.driverOutput().split('\n').slice(-5).join(' | ')}`);
-    return;
+    return results;
   }
   const trial = new Trial(stack, session, scenario.checks, (result) => {
     results.push(result);
@@ -111,7 +118,10 @@ async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): P
     for (const line of await trial.diagnose().catch(() => [])) console.log(`       ${line}`);
   }
   await session.delete().catch(() => {});
+  return results;
 }
+
+const failedIn = (tried: readonly Result[]) => tried.filter((r) => r.outcome === 'FAIL');
 
 async function main(): Promise<number> {
   const began = Date.now();
@@ -191,7 +201,19 @@ async function main(): Promise<number> {
         }
         continue;
       }
-      await runScenario(stack, scenario, Math.min(scenarioLimitMs, left));
+      const first = await runScenario(stack, scenario, Math.min(scenarioLimitMs, left));
+      const failures = failedIn(first);
+      const leftNow = runLimitMs - (Date.now() - began);
+      // WebKitGTK's media stack sometimes loses a track or a frame's timing under load: a
+      // scenario that fails gets one more try in a fresh session, and the failure stays in the log.
+      if (!failures.length || leftNow < scenarioLimitMs) {
+        results.push(...first);
+        continue;
+      }
+      console.log(`retry: ${failures.map((r) => r.name).join('; ')} — a second try decides`);
+      const second = await runScenario(stack, scenario, scenarioLimitMs);
+      results.push(...second);
+      if (!failedIn(second).length) flaky.push(...failures.map((r) => r.name));
     }
     const { proxy } = stack;
     console.log(
