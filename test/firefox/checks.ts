@@ -1,6 +1,6 @@
 // The behaviours checked in Firefox, one scenario per fresh user context.
 import { failureMessage, loadingLabel, retryLabel } from '../../src/names';
-import { homeRootExpression } from '../support/screen-query';
+import { homeRootExpression, recordedViews, viewRecorder } from '../support/screen-query';
 import {
   type Playback,
   playWithSound,
@@ -189,17 +189,16 @@ export const failureAndRetry = (status: number): Check => ({
     t.origin.clearRequests();
     const button = await t.session.execute<{ x: number; y: number } | null>(retryButtonCentre);
     if (!button) throw new Error('no retry button to click');
+    // Recorded in the page, frame by frame: a retry that plays at once shows its spinner briefly.
+    await t.session.execute(`return ${viewRecorder};`);
     await t.session.click(button.x, button.y);
-    const views: ViewName[] = [];
-    for (const until = Date.now() + 1_000; Date.now() < until; await sleep(100)) {
-      const { view } = await t.screen();
-      if (views.at(-1) !== view) views.push(view);
-    }
+    await sleep(1_000);
+    const [before, ...views] = await t.session.execute<ViewName[]>(`return ${recordedViews};`);
     const play = await t.waitForPlay(20_000);
     t.check(
       `retry after a ${status} start plays once the origin is healthy`,
-      views[0] === 'loading' && play.ok,
-      `views after the click: ${views.join(' > ')} then ${play.screen.view}; ${describeVideo(play.screen)}; stream requests since: ${t.streamRequests().length}`,
+      before === 'failure' && views[0] === 'loading' && play.ok,
+      `views after the click: ${views.join(' > ') || `none (${before} before it)`} then ${play.screen.view}; ${describeVideo(play.screen)}; stream requests since: ${t.streamRequests().length}`,
     );
   },
 });

@@ -18,3 +18,21 @@ export const viewOfRoot = `((root) => {
   if (root?.querySelector('md-filled-button')) return { view: 'failure', stalled: false };
   return { view: 'none', stalled: false };
 })`;
+
+/**
+ * Page code that records each view the screen shows, looked at every frame from now on: a
+ * view that lasts a few frames is seen, where reads from outside the page can miss it.
+ * Read the list with `recordedViews`.
+ */
+export const viewRecorder = `(() => {
+  const seen = (globalThis.__views = []);
+  const look = () => {
+    const { view } = ${viewOfRoot}(${homeRootExpression});
+    if (seen.at(-1) !== view) seen.push(view);
+    if (seen.length < 50) requestAnimationFrame(look);
+  };
+  look();
+  return true;
+})()`;
+
+export const recordedViews = 'globalThis.__views ?? []';

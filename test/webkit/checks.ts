@@ -1,5 +1,6 @@
 // The behaviours checked in WebKit, one scenario per fresh browser session.
 import type { StreamKind } from '../../origin/server';
+import { recordedViews, viewRecorder } from '../support/screen-query';
 import {
   failureMessage,
   leaveBeacon,
@@ -163,12 +164,11 @@ export const failureAndRetry = (status: number): Scenario => ({
     t.origin.clearRequests();
     const pageRequestsBefore = (await t.instruments())?.network.length ?? 0;
     const button = await t.session.execute<ElementRef>(retryButton);
+    // Recorded in the page, frame by frame: a retry that plays at once shows its spinner briefly.
+    await t.session.execute(`return ${viewRecorder};`);
     await t.session.click(button);
-    const views: ViewName[] = [];
-    for (const until = Date.now() + 1_000; Date.now() < until; await sleep(100)) {
-      const { view } = await t.screen();
-      if (views.at(-1) !== view) views.push(view);
-    }
+    await sleep(1_000);
+    const [before, ...views] = await t.session.execute<ViewName[]>(`return ${recordedViews};`);
     const play = await t.waitForPlay(20_000);
     const seen = await t.instruments();
     const pageSaw = (seen?.network ?? [])
@@ -177,8 +177,8 @@ export const failureAndRetry = (status: number): Scenario => ({
     const reached = t.streamRequests().length;
     t.check(
       `retry after a ${status} start plays once the origin is healthy`,
-      views[0] === 'loading' && play.ok,
-      `views after the click: ${views.join(' > ')} then ${play.screen.view}; ${describeVideo(play.screen)}; ` +
+      before === 'failure' && views[0] === 'loading' && play.ok,
+      `views after the click: ${views.join(' > ') || `none (${before} before it)`} then ${play.screen.view}; ${describeVideo(play.screen)}; ` +
         `the page's stream requests got: ${pageSaw.slice(0, 4).join(', ') || 'none'}${pageSaw.length > 4 ? ` (+${pageSaw.length - 4})` : ''}; ` +
         `stream requests that reached the origin: ${reached}`,
     );
