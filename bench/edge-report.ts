@@ -264,6 +264,12 @@ export interface OutageFigures {
   edge5xxInOutage: number;
   /** What reached the origin in the 2 s from the return: requests and distinct addresses per kind. */
   originAfterReturnByKind: Record<string, { requests: number; addresses: number }>;
+  /** The same requests one by one: ms from the return and the address asked, with its query. */
+  originAfterReturn: string[];
+  /** As those, in the 2 s before the outage: what steady play asks of the origin. */
+  originBeforeOutage: string[];
+  /** Per viewer, at the edge in the 4 s from the return: ms, viewer, address and cache status. */
+  edgeAfterReturn: string[];
 }
 
 export function outageFigures(
@@ -311,14 +317,28 @@ export function outageFigures(
   const delays = times.map((t) => t - returnedAt);
   const originAfterReturnByKind: OutageFigures['originAfterReturnByKind'] = {};
   const byKind = new Map<string, string[]>();
+  const originAfterReturn: string[] = [];
   for (const r of stream) {
     if (r.at < returnedAt || r.at >= returnedAt + 2_000) continue;
+    originAfterReturn.push(`+${Math.round(r.at - returnedAt)} ${r.record.path}`);
     byKind.set(r.record.kind, [...(byKind.get(r.record.kind) ?? []), r.record.path]);
   }
   for (const [kind, paths] of byKind)
     originAfterReturnByKind[kind] = { requests: paths.length, addresses: new Set(paths).size };
+  const originBeforeOutage = stream
+    .filter((r) => r.at >= outageAt - 2_000 && r.at < outageAt)
+    .map((r) => `${Math.round(r.at - outageAt)} ${r.record.path}`);
+  const edgeAfterReturn = edge
+    .filter((l) => l.start >= returnedAt && l.start < returnedAt + 4_000)
+    .map(
+      (l) =>
+        `+${Math.round(l.start - returnedAt)} ${l.userAgent.match(/EdgeViewer\/(\d+)/)?.[1] ?? '?'} ${l.uri.split('/').at(-1)} ${l.status} ${l.cache}`,
+    );
   return {
     originAfterReturnByKind,
+    originAfterReturn,
+    originBeforeOutage,
+    edgeAfterReturn,
     outageS: (returnedAt - outageAt) / 1000,
     perSecond,
     afterReturn,

@@ -138,8 +138,10 @@ export type Row =
   | HiddenStartRow;
 
 /** The origin drops every stream request for a while, then answers again: held to the outage targets. */
-export const isOutage = (row: Row): boolean =>
-  row.group === 'after' && row.disturb.kind === 'timed' && row.disturb.fault.kind === 'outage';
+export const isOutage = (row: Row): row is AfterRow & { disturb: { kind: 'timed' } } =>
+  row.group === 'after' &&
+  row.disturb.kind === 'timed' &&
+  (row.disturb.fault.kind === 'outage' || row.name.startsWith('gateway'));
 
 // A definite answer leaves nothing to wait for; only silence needs a timeout.
 const answered = 10;
@@ -218,6 +220,8 @@ export const matrix: readonly Row[] = [
     }),
   ),
   ...outageSeconds.flatMap((seconds) => [outage(seconds), outage(seconds, true)]),
+  // A CDN edge in front of an origin that is down answers for it.
+  timed('gateway 502 10 s', { kind: 'status', status: 502 }, 10),
   // As the other 20 s outages, for `npm run faults` only.
   {
     name: 'outage 20 s, screen recorded',

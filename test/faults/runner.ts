@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { parseSegmentName } from '../../origin/live';
 import { parsePartName } from '../../origin/low-latency';
-import type { Origin, RequestRecord } from '../../origin/server';
+import type { Fault, Origin, RequestRecord } from '../../origin/server';
 import { failureMessage, retryLabel } from '../../src/names';
 import { type Screen, screenOf, type ViewName } from '../support/app';
 import { mediaSourceCapture } from '../support/media';
@@ -691,11 +691,11 @@ async function expectResumed(
  * While the origin is down, past hls.js's own retries of what was under way: no more than
  * one request every 2 s (counting one at each end of the window).
  */
-function checkOutageRequests(run: RowRun, returned: number): string {
-  const during = run.requestsSince('disturb').filter((request) => request.fault === 'outage');
+function checkOutageRequests(run: RowRun, returned: number, fault: Fault['kind']): string {
+  const during = run.requestsSince('disturb').filter((request) => request.fault === fault);
   const from = run.marks['retries done']?.at ?? returned;
   const windowS = round(Math.max(0, returned - from));
-  const late = run.requestsSince('retries done').filter((request) => request.fault === 'outage');
+  const late = run.requestsSince('retries done').filter((request) => request.fault === fault);
   const allowed = Math.floor(outageRequestsPerSecond * windowS) + 1;
   const perSecond = windowS > 0 ? round(late.length / windowS, 2) : null;
   run.figures.outageRequests = during.length;
@@ -709,6 +709,22 @@ function checkOutageRequests(run: RowRun, returned: number): string {
     );
   }
   return `${late.length} request${late.length === 1 ? '' : 's'} in the outage's last ${windowS} s (${perSecond ?? '—'}/s, ≤${allowed}), ${during.length} in all`;
+}
+
+/**
+ * Every rendition fails alike in an outage: the player goes on where it was, not a rung
+ * down. Behind a CDN each viewer climbing back on its own is a miss at the edge per rung.
+ */
+function checkOutageRendition(run: RowRun): string {
+  const rendition = (r: RequestRecord | undefined) => r && segmentAddress(r.path)?.rendition;
+  const media = (r: RequestRecord) =>
+    (r.kind === 'segment' || r.kind === 'part') && r.status === 200;
+  const before = rendition(run.requestsSince('open', 'disturb').filter(media).at(-1));
+  const after = rendition(run.requestsSince('return').find(media));
+  if (before && after && before !== after) {
+    run.fail(`on ${before} before the outage, on ${after} after it`);
+  }
+  return `rendition ${before ?? '?'} before, ${after ?? '?'} after`;
 }
 
 async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
@@ -779,7 +795,10 @@ async function afterReadiness(row: AfterRow, run: RowRun): Promise<string> {
     run.figures.struckMsn = segmentMsn(hit.path);
   }
   let summary = await expectResumed(run, disturbed, returned, isOutage(row));
-  if (isOutage(row)) summary += ` · ${checkOutageRequests(run, returned)}`;
+  if (isOutage(row)) {
+    summary += ` · ${checkOutageRequests(run, returned, row.disturb.fault.kind)}`;
+    summary += ` · ${checkOutageRendition(run)}`;
+  }
   if (disturb.kind === 'once' && disturb.fault.kind === 'segment-error-once') {
     const struckMsn = run.figures.struckMsn as number;
     const past = run

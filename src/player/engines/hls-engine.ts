@@ -32,6 +32,8 @@ import {
 
 // A probe the origin does not answer in this long is no answer.
 const probeDeadlineMs = 4_000;
+// What a gateway answers when the origin behind it does not (RFC 9110 15.6.3-5).
+const gatewayDown = new Set([502, 503, 504]);
 // Audio and video buffers end within this of each other while both take media.
 const trackLagLimitS = 1;
 // Further than this from the live sync position the playhead has lost its place:
@@ -58,6 +60,8 @@ export class HlsEngine implements MediaEngine {
   #trackEnds: { audioEnd: number; videoEnd: number } | undefined;
   #ended = false;
   #offline = false;
+  /** The rendition of the last media loaded: where to go on after an outage. */
+  #workingLevel = -1;
   #probe: AbortController | undefined;
   readonly #rejoining: boolean;
 
@@ -126,6 +130,7 @@ export class HlsEngine implements MediaEngine {
     hls.on(Hls.Events.FRAG_LOADED, (_event, { frag, part }) => {
       this.#offline = false;
       if (typeof frag.sn !== 'number' || frag.type === 'subtitle') return;
+      if (frag.type === 'main') this.#workingLevel = frag.level;
       if (part) {
         const at = { level: frag.level, sn: frag.sn, part: part.index };
         this.#ahead.loaded(at, hls.levels[frag.level]?.details);
@@ -237,7 +242,11 @@ export class HlsEngine implements MediaEngine {
       return;
     }
     const hls = this.#hls;
-    const address = hls.levels[hls.loadLevel]?.url[0] ?? this.#url;
+    // On the rendition that last worked: on the way into the outage hls.js may have
+    // moved down (every rendition fails alike), and each viewer back from it would
+    // climb the ladder on its own, each rung's parts a miss at the edge.
+    const level = hls.levels[this.#workingLevel] ? this.#workingLevel : hls.loadLevel;
+    const address = hls.levels[level]?.url[0] ?? this.#url;
     const probe = new AbortController();
     this.#probe = probe;
     // An origin that holds the request is no answer: the next turn asks again.
@@ -250,7 +259,14 @@ export class HlsEngine implements MediaEngine {
         if (!response.ok || this.#probe !== probe || this.#suspended) return;
         // It answers: loading again. A load that fails says offline again.
         this.#offline = false;
+        // hls.js would start again from its start rendition.
+        const startLevel = hls.startLevel;
+        if (level >= 0) {
+          hls.nextLoadLevel = level;
+          hls.startLevel = level;
+        }
         hls.startLoad();
+        hls.startLevel = startLevel;
       })
       .catch(() => {})
       .finally(() => {
@@ -432,14 +448,22 @@ export class HlsEngine implements MediaEngine {
     if (data.context?.type === 'subtitleTrack' || data.frag?.type === 'subtitle') return;
     const playing = this.#host.isReady() && this.#manifestParsed;
     if (playing && data.type === this.#networkError) {
-      // No connection at all (refused, reset, no network): hls.js would try every
-      // rendition of the same origin and retry each, a storm of requests in an
-      // outage. Loading stops; recovery asks again at its own pace. An answer
-      // that was an error, a timeout, or a load hls.js called off itself (a seek
-      // past it) stays hls.js's to retry, until it gives up.
+      // No connection at all (refused, reset, no network), or a CDN edge that
+      // cannot reach the origin: hls.js would try every rendition of the same
+      // origin and retry each, a storm of requests in an outage, and leave each
+      // viewer on a rendition of its own. Loading stops; recovery asks again at
+      // its own pace. Any other error answer, a timeout, or a load hls.js called
+      // off itself (a seek past it) stays hls.js's to retry, until it gives up.
+      const code = data.response?.code;
       const unreachable =
-        data.response?.code === 0 && data.details !== this.#abortedLoad && !isTimeout(data);
+        (code === 0 && data.details !== this.#abortedLoad && !isTimeout(data)) ||
+        (code !== undefined && gatewayDown.has(code));
       if (unreachable || data.fatal) {
+        // No step down: every rendition fails alike.
+        if (data.errorAction) {
+          data.errorAction.nextAutoLevel = undefined;
+          data.errorAction.resolved = true;
+        }
         this.#offline = true;
         this.#hls.stopLoad();
         return;
