@@ -34,13 +34,25 @@ try {
   if (!result) throw new Error('Lighthouse returned no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const scores = Object.fromEntries(
-    categories.map((id) => [id, Math.round((lhr.categories[id]?.score ?? 0) * 100)]),
+  // A category Lighthouse could not score is null, not 0: say why instead.
+  const scores: Record<string, number | null> = Object.fromEntries(
+    categories.map((id) => {
+      const score = lhr.categories[id]?.score;
+      return [id, typeof score === 'number' ? Math.round(score * 100) : null];
+    }),
   );
+  const unscored = (id: string) =>
+    (lhr.categories[id]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => lhr.audits[ref.id]?.errorMessage)
+      .find((message) => message);
   console.log(
     `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling`,
   );
-  for (const id of categories) console.log(`  ${id.padEnd(16)} ${scores[id]}`);
+  for (const id of categories) {
+    const score = scores[id];
+    console.log(`  ${id.padEnd(16)} ${score ?? `none: ${unscored(id) ?? 'no score'}`}`);
+  }
   // What cost points, so the next change knows where to look.
   for (const id of categories) {
     for (const ref of lhr.categories[id]?.auditRefs ?? []) {
@@ -56,7 +68,9 @@ try {
     `${JSON.stringify({ scores, when: lhr.fetchTime }, null, 2)}\n`,
   );
   const met =
-    scores.accessibility === 100 && scores['best-practices'] === 100 && scores.performance >= 95;
+    scores.accessibility === 100 &&
+    scores['best-practices'] === 100 &&
+    (scores.performance ?? 0) >= 95;
   console.log(
     met
       ? 'PASS: accessibility 100, best practices 100, performance >= 95'
