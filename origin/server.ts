@@ -75,7 +75,8 @@ export type Fault = { durationMs?: number } & (
   /** Close the listening socket and drop open connections; default listener: https (else http). */
   | { kind: 'refused'; listener?: ListenerName | 'both' }
   | { kind: 'blackhole' }
-  | { kind: 'status'; status: number; only?: 'playlists' | 'segments' }
+  /** `rendition`: only that rendition's playlist and media (e.g. `720p`). */
+  | { kind: 'status'; status: number; only?: 'playlists' | 'segments'; rendition?: string }
   | { kind: 'body'; body: BodyFault }
   | { kind: 'redirect-loop' }
   | { kind: 'redirect-http' }
@@ -363,11 +364,19 @@ export function parseFault(value: unknown): Fault {
       if (only !== undefined && only !== 'playlists' && only !== 'segments') {
         throw new Error('only must be playlists or segments');
       }
+      const rendition = v.rendition;
+      if (
+        rendition !== undefined &&
+        (typeof rendition !== 'string' || !/^[a-z0-9-]+$/.test(rendition))
+      ) {
+        throw new Error('rendition must be a rendition id');
+      }
       return {
         kind,
         ...timed,
         status: int('status', 200, 599, true) as number,
         ...(only ? { only } : {}),
+        ...(rendition ? { rendition } : {}),
       };
     }
     case 'body':
@@ -1047,10 +1056,12 @@ export async function startOrigin(options: OriginOptions = {}): Promise<Origin> 
     }
     if (fault.kind === 'status') {
       const playlist = kind === 'multivariant' || kind === 'media';
+      const ofRendition = !fault.rendition || rest.includes(`_${fault.rendition}`);
       if (
-        !fault.only ||
-        (fault.only === 'playlists' && playlist) ||
-        (fault.only === 'segments' && (kind === 'segment' || kind === 'part'))
+        ofRendition &&
+        (!fault.only ||
+          (fault.only === 'playlists' && playlist) ||
+          (fault.only === 'segments' && (kind === 'segment' || kind === 'part')))
       ) {
         return text(fault.status, `status fault ${fault.status}\n`);
       }

@@ -1,4 +1,5 @@
 import type { CDPSession } from '@playwright/test';
+import { parseSegmentName } from '../../origin/live';
 import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from '../../src/names';
 import { type Screen, screenOf, type ViewName } from '../support/app';
 import { streamHost } from '../support/browser';
@@ -339,5 +340,29 @@ test.describe('the live stream screen', () => {
     await origin.setFault({ kind: 'outage', durationMs: 10_000 });
     expect(await viewsDuring(session, 16_000)).toEqual(['playing']);
     await expectVideoMoving(session);
+  });
+
+  test('a rendition whose media the edge cannot serve is left for another, and play goes on', async ({
+    app,
+  }) => {
+    const { page, session, origin, pageUrl } = app;
+    await page.goto(pageUrl);
+    await expectView(session, 'playing');
+    await expectVideoMoving(session);
+    const renditionOf = (path: string) => parseSegmentName(path.split('/').at(-1) ?? '')?.rendition;
+    const segments = () => streamRequests(origin).filter((r) => r.kind === 'segment');
+    const playing = renditionOf(segments().at(-1)?.path ?? '');
+    expect(playing).toBeDefined();
+
+    // The rest of the stream answers: this is not an outage.
+    await origin.setFault({ kind: 'status', status: 503, only: 'segments', rendition: playing });
+    const from = segments().length;
+    expect(await viewsDuring(session, 8_000)).toEqual(['playing']);
+    await expectVideoMoving(session);
+    const served = segments()
+      .slice(from)
+      .filter((r) => r.status === 200);
+    expect(served.length).toBeGreaterThan(0);
+    expect(served.every((r) => renditionOf(r.path) !== playing)).toBe(true);
   });
 });

@@ -62,6 +62,8 @@ export class HlsEngine implements MediaEngine {
   #offline = false;
   /** The rendition of the last media loaded: where to go on after an outage. */
   #workingLevel = -1;
+  /** The origin answered a probe, and no media has loaded since. */
+  #answeredSinceMedia = false;
   #probe: AbortController | undefined;
   readonly #rejoining: boolean;
 
@@ -131,6 +133,7 @@ export class HlsEngine implements MediaEngine {
       this.#offline = false;
       if (typeof frag.sn !== 'number' || frag.type === 'subtitle') return;
       if (frag.type === 'main') this.#workingLevel = frag.level;
+      this.#answeredSinceMedia = false;
       if (part) {
         const at = { level: frag.level, sn: frag.sn, part: part.index };
         this.#ahead.loaded(at, hls.levels[frag.level]?.details);
@@ -259,6 +262,7 @@ export class HlsEngine implements MediaEngine {
         if (!response.ok || this.#probe !== probe || this.#suspended) return;
         // It answers: loading again. A load that fails says offline again.
         this.#offline = false;
+        this.#answeredSinceMedia = true;
         // hls.js would start again from its start rendition.
         const startLevel = hls.startLevel;
         if (level >= 0) {
@@ -455,9 +459,11 @@ export class HlsEngine implements MediaEngine {
       // its own pace. Any other error answer, a timeout, or a load hls.js called
       // off itself (a seek past it) stays hls.js's to retry, until it gives up.
       const code = data.response?.code;
+      // A gateway error right after the origin answered is about what was asked
+      // (one rendition it cannot serve): hls.js's, to retry or leave for another.
       const unreachable =
         (code === 0 && data.details !== this.#abortedLoad && !isTimeout(data)) ||
-        (code !== undefined && gatewayDown.has(code));
+        (code !== undefined && gatewayDown.has(code) && !this.#answeredSinceMedia);
       if (unreachable || data.fatal) {
         // No step down: every rendition fails alike.
         if (data.errorAction) {
