@@ -332,7 +332,7 @@ export function outageFigures(
     .filter((l) => l.start >= returnedAt && l.start < returnedAt + 4_000)
     .map(
       (l) =>
-        `+${Math.round(l.start - returnedAt)} ${l.userAgent.match(/EdgeViewer\/(\d+)/)?.[1] ?? '?'} ${l.uri.split('/').at(-1)} ${l.status} ${l.cache}`,
+        `+${Math.round(l.start - returnedAt)} ${viewerOfUserAgent(l.userAgent) ?? '?'} ${l.uri.split('/').at(-1)} ${l.status} ${l.cache}`,
     );
   return {
     originAfterReturnByKind,

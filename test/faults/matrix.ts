@@ -137,11 +137,22 @@ export type Row =
   | HiddenRow
   | HiddenStartRow;
 
-/** The origin drops every stream request for a while, then answers again: held to the outage targets. */
-export const isOutage = (row: Row): row is AfterRow & { disturb: { kind: 'timed' } } =>
-  row.group === 'after' &&
-  row.disturb.kind === 'timed' &&
-  (row.disturb.fault.kind === 'outage' || row.name.startsWith('gateway'));
+/**
+ * The origin drops every stream request for a while, or a gateway in front of it answers for
+ * it (502-504 to every request), then answers again: held to the outage targets.
+ */
+export const isOutage = (row: Row): row is AfterRow & { disturb: { kind: 'timed' } } => {
+  if (row.group !== 'after' || row.disturb.kind !== 'timed') return false;
+  const { fault } = row.disturb;
+  if (fault.kind === 'outage') return true;
+  return (
+    fault.kind === 'status' &&
+    fault.status >= 502 &&
+    fault.status <= 504 &&
+    !fault.only &&
+    !fault.rendition
+  );
+};
 
 // A definite answer leaves nothing to wait for; only silence needs a timeout.
 const answered = 10;

@@ -68,7 +68,7 @@ async function openSession(stack: Stack): Promise<Session> {
  * the limit. Its results are printed as they come and returned, not yet counted.
  */
 async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): Promise<Result[]> {
-  const results: Result[] = [];
+  const reported: Result[] = [];
   await stack.origin.setFault({ kind: 'none' });
   stack.origin.setStream('ladder');
   stack.origin.clearRequests();
@@ -79,14 +79,14 @@ async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): P
     const reason = `no browser session: ${String(error)}`;
     for (const name of scenario.checks) {
       const result = { name, outcome: 'FAIL' as const, figure: reason };
-      results.push(result);
+      reported.push(result);
       print(result);
     }
     console.log(`       driver said: ${stack.driverOutput().split('\n').slice(-5).join(' | ')}`);
-    return results;
+    return reported;
   }
   const trial = new Trial(stack, session, scenario.checks, (result) => {
-    results.push(result);
+    reported.push(result);
     print(result);
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -110,7 +110,7 @@ async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): P
   const unreached = trial.unreached(failure ?? 'not reported');
   const failedHere = unreached.length > 0 || trial.results.some((r) => r.outcome === 'FAIL');
   for (const result of unreached) {
-    results.push(result);
+    reported.push(result);
     print(result);
   }
   if (failedHere) {
@@ -118,7 +118,7 @@ async function runScenario(stack: Stack, scenario: Scenario, limitMs: number): P
     for (const line of await trial.diagnose().catch(() => [])) console.log(`       ${line}`);
   }
   await session.delete().catch(() => {});
-  return results;
+  return reported;
 }
 
 const failedIn = (tried: readonly Result[]) => tried.filter((r) => r.outcome === 'FAIL');
