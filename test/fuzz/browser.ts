@@ -1,5 +1,5 @@
-import { type Browser, chromium } from '@playwright/test';
-import { chromiumPath, streamHost } from '../support/browser';
+import type { Browser } from '@playwright/test';
+import { launchChromium, streamHost } from '../support/browser';
 
 /**
  * Chromium as `launchChromium` starts it, except that every host but the
@@ -13,17 +13,5 @@ export function launchFuzzChromium(streamPort: number): Promise<Browser> {
     'EXCLUDE 127.0.0.1',
     'MAP * ~NOTFOUND',
   ];
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      `--host-resolver-rules=${rules.join(', ')}`,
-      '--ignore-certificate-errors',
-      '--autoplay-policy=document-user-activation-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  return launchChromium({ resolverRules: rules });
 }

@@ -23,19 +23,28 @@ export function chromiumPath(): string {
 /** The host name built into the production app, mapped to the local origin. */
 export { streamHost } from '../../src/stream-path';
 
-export interface LaunchOptions {
-  /** Where the stream host resolves: the local origin's HTTPS port. */
-  streamPort: number;
+export type LaunchOptions = {
   /** Chromium's default refuses sound before a user gesture; tests keep it. */
   autoplayPolicy?: 'document-user-activation-required' | 'no-user-gesture-required';
-}
+} & (
+  | {
+      /** Where the stream host resolves: the local origin's HTTPS port. */
+      streamPort: number;
+    }
+  | {
+      /** Host resolver rules of its own, in place of the stream host's one mapping. */
+      resolverRules: readonly string[];
+    }
+);
 
-function chromiumArgs({
-  streamPort,
-  autoplayPolicy = 'document-user-activation-required',
-}: LaunchOptions): string[] {
+function chromiumArgs(options: LaunchOptions): string[] {
+  const { autoplayPolicy = 'document-user-activation-required' } = options;
+  const resolverRules =
+    'resolverRules' in options
+      ? options.resolverRules
+      : [`MAP ${streamHost} 127.0.0.1:${options.streamPort}`];
   return [
-    `--host-resolver-rules=MAP ${streamHost} 127.0.0.1:${streamPort}`,
+    `--host-resolver-rules=${resolverRules.join(', ')}`,
     '--ignore-certificate-errors',
     `--autoplay-policy=${autoplayPolicy}`,
     '--disable-background-networking',

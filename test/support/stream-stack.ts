@@ -3,7 +3,6 @@ import {
   type Browser,
   type BrowserContext,
   type CDPSession,
-  chromium,
   devices,
   type Page,
 } from '@playwright/test';
@@ -11,7 +10,7 @@ import { pageHeaders } from '../../origin/page-headers';
 import { type Origin, type OriginOptions, startOrigin } from '../../origin/server';
 import { streamDir } from '../../src/stream-path';
 import { wakeLockSpy } from './app';
-import { chromiumPath, streamHost } from './browser';
+import { launchChromium, streamHost } from './browser';
 import { cdpSession, visibilityOverride } from './page';
 
 /**
@@ -56,18 +55,8 @@ export async function startStreamStack({
   const mapped = [streamHost, ...hosts].map((host) => `MAP ${host} 127.0.0.1:${origin.httpsPort}`);
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        `--host-resolver-rules=${[...mapped, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'].join(', ')}`,
-        '--ignore-certificate-errors',
-        '--autoplay-policy=document-user-activation-required',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-      ],
+    browser = await launchChromium({
+      resolverRules: [...mapped, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'],
     });
   } catch (error) {
     await origin.close();
