@@ -13,12 +13,7 @@
 set -euo pipefail
 
 cd "$(dirname "$0")"
-out=fixture
-fps=25
-seg=2
-loop=16
-gop=$((fps * seg))
-rate=48000
+. ./fixture-params.sh
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 captions() { npx --no-install tsx make-captions.ts "$@"; }

@@ -13,12 +13,7 @@ only=${1:-}
 [[ -z $only || $only == hevc ]] || { echo "usage: $0 [hevc]" >&2; exit 2; }
 
 cd "$(dirname "$0")"
-out=fixture
-fps=25
-seg=2
-loop=16
-gop=$((fps * seg))
-rate=48000
+. ./fixture-params.sh
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
