@@ -19,7 +19,7 @@ import { type Shaper, startShaper } from './shaper';
 import type { Stack } from './stack';
 import { quantile } from './stats';
 import { allowedBytes, emulateLatency, playTrace, schedule, type Trace, upMbit } from './traces';
-import { Traffic } from './traffic';
+import { segmentOf, Traffic, type Transfer } from './traffic';
 
 export interface TraceContender {
   id: string;
@@ -149,6 +149,9 @@ export interface TraceRun {
   /** `waiting` events after the first frame, for comparison with the stalls. */
   waiting?: number;
   mediaErrors?: number[];
+  /** Segment and media playlist requests in the window: ms sent and done (or failed: null), rendition
+   * (a playlist's file name), sequence number (-1 for a playlist). */
+  segments?: [number, number | null, string, number][];
 }
 
 type Prepared = Omit<OpenPage, 'navigatedAt' | 'startPhase'> & {
@@ -241,6 +244,23 @@ function delays(
   return { delays: out, unknown };
 }
 
+/** What a stall list is read beside: which segment was on its way, how long it took, and when
+ * the playlists that listed it were asked. */
+function segmentRequests(
+  transfers: readonly Transfer[],
+  end: number,
+): [number, number | null, string, number][] {
+  const out: [number, number | null, string, number][] = [];
+  for (const t of transfers) {
+    const playlist = /\/([^/]+)\.m3u8$/.exec(new URL(t.url).pathname)?.[1];
+    const segment = segmentOf(t.url) ?? (playlist ? { rendition: playlist, msn: -1 } : undefined);
+    if (!segment || t.sentAt > end) continue;
+    const done = t.failed || t.finishedAt === undefined ? null : Math.round(t.finishedAt);
+    out.push([Math.round(t.sentAt), done, segment.rendition, segment.msn]);
+  }
+  return out.sort((a, b) => a[0] - b[0]);
+}
+
 /** Plays one page from its navigation to `seconds` after it and works out its figures. */
 async function watch(
   o: Prepared,
@@ -304,6 +324,7 @@ async function watch(
         .map(([at, h]): [number, number] => [Math.round(at), h]),
       waiting: probe.stalls.filter((at) => at <= end).length,
       mediaErrors,
+      segments: segmentRequests(o.traffic.transfers(), end),
     };
   } catch (error) {
     return { ...base, ok: false, startPhase, error: (error as Error).message };

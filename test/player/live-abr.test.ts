@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { AbrController } from 'hls.js';
+import { type Abandoning, abandonFor, type InFlight } from '../../src/player/abr/abandon';
 import { liveAbr } from '../../src/player/abr/live-abr';
 
 // The fixture's ladder: peak bits per second of 240p, 360p and 720p.
@@ -75,9 +76,9 @@ test.describe('live ABR', () => {
       expected: 1,
     },
     {
-      name: 'buffer ends 21 ms short of a segment end: hls.js would load it again, so 360p waits',
-      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 11.979 },
-      expected: 0,
+      name: 'buffer ends 21 ms short of a segment end: one 360p segment, the next, so it fits',
+      situation: { ...threeG, wanted: 1, current: 0, aheadS: 2.6, bufferEnd: 9.979 },
+      expected: 1,
     },
     {
       name: 'the same buffer ending on a segment end, the next one listed: 360p fits',
@@ -165,4 +166,124 @@ test.describe('live ABR', () => {
       expect(choose(situation)).toBe(expected);
     });
   }
+});
+
+// A 2 s segment of each rung, in bytes at its peak rate.
+const segmentBytes = ladder.map((bits) => (bits * 2) / 8);
+
+/** A segment of `level` loading for `elapsedS`, first byte after 0.1 s, streaming at `kbit`. */
+function loading(level: number, elapsedS: number, kbit: number): InFlight {
+  const streamedS = Math.max(0, elapsedS - 0.1);
+  const total = segmentBytes[level] as number;
+  return {
+    level,
+    elapsedS,
+    firstByteS: elapsedS > 0.1 ? 0.1 : undefined,
+    loadedBytes: Math.min(total, (kbit * 1000 * streamedS) / 8),
+    totalBytes: total,
+    durationS: 2,
+  };
+}
+
+const dip = (flight: InFlight, aheadS: number): Abandoning => ({
+  flight,
+  aheadS,
+  // The estimate still remembers the fast seconds before the dip.
+  bandwidth: 2_000_000,
+  firstByteS: 0.1,
+  playlistS: 0.05,
+  bitrates: ladder,
+  lowest: 0,
+});
+
+test.describe('a live segment caught by a dip', () => {
+  const cases: { name: string; a: Abandoning; expected: number | undefined }[] = [
+    {
+      name: '360p at 400 kbit/s with 2.5 s buffered: dropped for 240p, which hls.js never does',
+      a: dip(loading(1, 0.6, 400), 2.5),
+      expected: 0,
+    },
+    {
+      name: '720p at 900 kbit/s with 2.5 s buffered: 360p arrives in time',
+      a: dip(loading(2, 0.6, 900), 2.5),
+      expected: 1,
+    },
+    {
+      name: '720p at 400 kbit/s with 1 s buffered: nothing arrives in time, 240p stalls the least',
+      a: dip(loading(2, 0.6, 400), 1),
+      expected: 0,
+    },
+    {
+      name: 'on time: 360p at 1.5 Mbit/s with 2 s buffered',
+      a: dip(loading(1, 0.6, 1500), 2),
+      expected: undefined,
+    },
+    {
+      name: 'nearly in: what is left is quicker than a new 240p segment',
+      a: dip(loading(1, 3.5, 400), 0.2),
+      expected: undefined,
+    },
+    {
+      name: 'too early to read a rate: the first bytes only',
+      a: dip(loading(1, 0.25, 400), 2.5),
+      expected: undefined,
+    },
+    {
+      name: 'already at the lowest rung',
+      a: dip(loading(0, 1, 200), 0.5),
+      expected: undefined,
+    },
+    {
+      name: 'no first byte after 1.5 s, the estimate too low for 360p in 1 s: 240p',
+      a: { ...dip({ ...loading(1, 1.5, 0), firstByteS: undefined }, 1), bandwidth: 700_000 },
+      expected: 0,
+    },
+  ];
+  for (const { name, a, expected } of cases) {
+    test(name, () => {
+      expect(abandonFor(a)).toBe(expected);
+    });
+  }
+});
+
+test('a slow live 360p segment is dropped through hls.js itself: aborted, 240p next, the abort announced', async () => {
+  const { default: Hls } = await import('hls.js');
+  const hls = new Hls({ abrController: liveAbr(Hls.DefaultConfig.abrController) });
+  const start = performance.now() - 800;
+  const stats = {
+    aborted: false,
+    loaded: 20_000,
+    total: segmentBytes[1],
+    loading: { start, first: start + 100, end: 0 },
+  };
+  let aborted = 0;
+  const frag = { level: 1, duration: 2, bitrate: ladder[1], stats, abortRequests: () => aborted++ };
+  const set: number[] = [];
+  // What the controller reads off hls.js while a segment loads, as a dip leaves it.
+  for (const [name, value] of Object.entries({
+    media: { paused: false, playbackRate: 1 },
+    latestLevelDetails: { live: true },
+    mainForwardBufferInfo: { len: 2.5, end: 10 },
+    levels: ladder.map((maxBitrate) => ({ maxBitrate, averageBitrate: maxBitrate })),
+    bandwidthEstimate: 2_000_000,
+    autoLevelEnabled: true,
+    minAutoLevel: 0,
+  })) {
+    Object.defineProperty(hls, name, { get: () => value });
+  }
+  Object.defineProperty(hls, 'nextLoadLevel', { set: (level: number) => set.push(level) });
+  // Listened to ahead of hls.js's own handlers, which need a real media element.
+  const announced: string[] = [];
+  const trigger = hls.trigger.bind(hls);
+  hls.trigger = ((event: string, data: object) => {
+    announced.push(event);
+    return trigger(event as never, data as never);
+  }) as typeof hls.trigger;
+  const abr = (hls as unknown as { abrController: Record<string, unknown> }).abrController;
+  abr.fragCurrent = frag;
+  (abr._abandonRulesCheck as () => void)();
+  expect({ aborted, set }).toEqual({ aborted: 1, set: [0] });
+  expect(announced).toContain(Hls.Events.FRAG_LOAD_EMERGENCY_ABORTED);
+  expect(abr.fragCurrent).toBeNull();
+  hls.destroy();
 });

@@ -337,6 +337,21 @@ test.describe('the live delay', () => {
     expect(at(400)).toBe(3);
   });
 
+  test('a network that barely carries the lowest rendition plays slower before the buffer is gone, and keeps the delay it gained', () => {
+    const delay = new LiveDelay();
+    expect(delay.look({ ...steady, headroom: 1.2 })).toEqual({ targetS: 3.5, playbackRate: 0.9 });
+    // Still thin, the buffer full: slower on, the delay follows the playhead back.
+    expect(delay.look({ ...steady, headroom: 1.1, latencyS: 4.2, aheadS: 2.5, nowS: 8 })).toEqual({
+      targetS: 4.2,
+      playbackRate: 0.9,
+    });
+    // Room again: the delay gained is kept, the picture at its own pace.
+    expect(delay.look({ ...steady, headroom: 2.5, latencyS: 4.2, aheadS: 2.5, nowS: 9 })).toEqual({
+      targetS: 4.2,
+      playbackRate: 1,
+    });
+  });
+
   const catchUpRates: { name: string; latencyS: number; aheadS: number; expected: number }[] = [
     { name: 'behind, with a segment buffered: faster', latencyS: 4, aheadS: 2.5, expected: 1.1 },
     { name: 'behind within the slack: as is', latencyS: 3.4, aheadS: 2.5, expected: 1 },

@@ -1,9 +1,13 @@
-import type { AbrController } from 'hls.js';
+import type Hls from 'hls.js';
+import type { AbrController, Fragment, LevelLoadedData, Part } from 'hls.js';
+import { abandonFor } from './abandon';
 
 type AbrControllerClass = typeof AbrController;
 
 /** Spare time a step up must leave before the buffer runs dry, in seconds. */
 const upSwitchMarginS = 0.4;
+// A slow segment's rate is read over this much of its latest progress.
+const recentWindowMs = 600;
 // Less than this ahead is no buffer to weigh.
 const emptyBufferS = 0.1;
 
@@ -17,17 +21,15 @@ export interface StepUp {
   segmentS: number;
   /** Seconds of playback the buffer holds. */
   aheadS: number;
-  /** Segments the step costs: 2 when hls.js would load the last one again in the new rendition. */
-  segments?: number;
   /** Seconds the new rendition's playlist waits to be asked again, when it cannot list the next segment yet. */
   waitS?: number;
 }
 
 /** Seconds until the rendition's next segment is in: its playlist first, unless it is the one loading now. */
 function fetchS(step: StepUp, playlist: boolean): number {
-  const { bandwidth, firstByteS, bitrate, segmentS, segments = 1, waitS = 0 } = step;
-  const requests = (playlist ? 1 : 0) + segments;
-  return waitS + requests * firstByteS + (segments * bitrate * segmentS) / bandwidth;
+  const { bandwidth, firstByteS, bitrate, segmentS, waitS = 0 } = step;
+  const requests = (playlist ? 1 : 0) + 1;
+  return waitS + requests * firstByteS + (bitrate * segmentS) / bandwidth;
 }
 
 /** Whether the rendition's playlist and next segment arrive before the buffer runs dry. */
@@ -49,12 +51,102 @@ export function holdFits(step: StepUp, stays: boolean): boolean {
  */
 export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrControllerClass {
   return class LiveAbrController extends Base {
+    constructor(hls: Hls) {
+      super(hls);
+      // hls.js's slow-segment rule runs every 100 ms while a segment loads; on a
+      // live stream ours decides instead (abandon.ts). WebKit keeps hls.js's:
+      // each switch there risks a track.
+      const self = this as unknown as AbrInternals;
+      const own = self._abandonRulesCheck;
+      if (!stepsDownOnDips || typeof own !== 'function') return;
+      self._abandonRulesCheck = (levelLoaded?: LevelLoadedData) => {
+        if (this.hls?.latestLevelDetails?.live) this.#abandonCheck(self);
+        else own(levelLoaded);
+      };
+    }
+
     override get nextAutoLevel(): number {
       return this.#affordable(super.nextAutoLevel);
     }
 
     override set nextAutoLevel(level: number) {
       super.nextAutoLevel = level;
+    }
+
+    // Bytes in at each look at the segment loading now: its rate of the last moments.
+    #progress: { stats: object; looks: [number, number][] } | undefined;
+
+    #recentBandwidth(stats: { loaded: number }, now: number): number | undefined {
+      if (this.#progress?.stats !== stats) this.#progress = { stats, looks: [] };
+      const looks = this.#progress.looks;
+      looks.push([now, stats.loaded]);
+      while (looks.length > 2 && (looks[1] as [number, number])[0] <= now - recentWindowMs)
+        looks.shift();
+      const [since, loaded] = looks[0] as [number, number];
+      const spanMs = now - since;
+      return spanMs >= recentWindowMs / 2 ? ((stats.loaded - loaded) * 8000) / spanMs : undefined;
+    }
+
+    #abandonCheck(self: AbrInternals): void {
+      const { hls } = this;
+      const { fragCurrent: frag, partCurrent: part } = self;
+      if (!hls || !frag || !hls.media) return;
+      const stats = part ? part.stats : frag.stats;
+      const done = stats.aborted || (stats.loaded > 0 && stats.loaded === stats.total);
+      if (done || frag.level <= hls.minAutoLevel) {
+        // As hls.js does: nothing more to watch, and a level it forced has served.
+        this.clearTimer();
+        self._nextAutoLevel = -1;
+        return;
+      }
+      const media = hls.media;
+      if (!hls.autoLevelEnabled || media.paused || !(media.playbackRate > 0)) return;
+      const now = performance.now();
+      const elapsedMs = now - stats.loading.start;
+      const firstByteMs = stats.loading.first ? stats.loading.first - stats.loading.start : -1;
+      const durationS = part ? part.duration : frag.duration;
+      const level = hls.levels[frag.level];
+      const expected = Math.round((durationS * (frag.bitrate || level?.averageBitrate || 0)) / 8);
+      const bandwidth = hls.bandwidthEstimate;
+      if (!(bandwidth > 0)) return;
+      const ttfbEstimateMs = this.bwEstimator.getEstimateTTFB();
+      const next = abandonFor({
+        flight: {
+          level: frag.level,
+          elapsedS: elapsedMs / 1000,
+          firstByteS: firstByteMs >= 0 ? firstByteMs / 1000 : undefined,
+          loadedBytes: stats.loaded,
+          totalBytes: stats.total > 0 ? stats.total : Math.max(expected, stats.loaded),
+          durationS,
+          recentBandwidth: firstByteMs >= 0 ? this.#recentBandwidth(stats, now) : undefined,
+        },
+        aheadS: (hls.mainForwardBufferInfo?.len ?? 0) / media.playbackRate,
+        bandwidth,
+        firstByteS: ttfbEstimateMs / 1000,
+        playlistS: self.lastLevelLoadSec,
+        bitrates: hls.levels.map((l) => l.maxBitrate),
+        lowest: hls.minAutoLevel,
+      });
+      if (next === undefined) return;
+      // What this request got so far is the freshest reading of the network.
+      if (firstByteMs >= 0 && stats.loaded > 0) {
+        this.bwEstimator.sample(elapsedMs - Math.min(ttfbEstimateMs, firstByteMs), stats.loaded);
+      } else {
+        this.bwEstimator.sampleTTFB(elapsedMs);
+      }
+      // An estimate that would climb straight back starts again from the rung taken, as hls.js's does.
+      const taken = hls.levels[next]?.maxBitrate ?? 0;
+      if (this.bwEstimator.getEstimate() * hls.config.abrBandWidthUpFactor > taken) {
+        this.resetEstimator(taken);
+      }
+      this.clearTimer();
+      hls.nextLoadLevel = next;
+      hls.nextAutoLevel = next;
+      frag.abortRequests();
+      self.fragCurrent = null;
+      self.partCurrent = null;
+      const HlsClass = hls.constructor as typeof Hls;
+      hls.trigger(HlsClass.Events.FRAG_LOAD_EMERGENCY_ABORTED, { frag, part, stats });
     }
 
     #affordable(next: number): number {
@@ -76,15 +168,10 @@ export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrCo
       const partS = hls.config.lowLatencyMode ? details.partTarget : 0;
       const segmentS = partS || details.averagetargetduration || details.targetduration;
       const bufferEnd = buffer?.end;
-      const segments =
-        !partS && bufferEnd !== undefined && endsInside(details.fragments, bufferEnd) ? 2 : 1;
       // The next segment not out yet: the new rendition's first playlist lacks it too, and
       // may be asked again only half a target duration later (RFC 8216 6.3.4).
       const waitS =
-        !partS &&
-        segments === 1 &&
-        bufferEnd !== undefined &&
-        !listsAfter(details.fragments, bufferEnd)
+        !partS && bufferEnd !== undefined && !listsAfter(details.fragments, bufferEnd)
           ? details.targetduration / 2
           : 0;
       const step = (candidate: number): StepUp | undefined => {
@@ -107,11 +194,20 @@ export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrCo
       }
       for (let candidate = next; candidate > current; candidate--) {
         const at = step(candidate);
-        if (at && stepUpFits({ ...at, segments, waitS })) return candidate;
+        if (at && stepUpFits({ ...at, waitS })) return candidate;
       }
       return current;
     }
   };
+}
+
+/** The parts of hls.js's ABR controller (1.7) that its slow-segment rule works with. */
+interface AbrInternals {
+  _abandonRulesCheck: (levelLoaded?: LevelLoadedData) => void;
+  _nextAutoLevel: number;
+  fragCurrent: Fragment | null;
+  partCurrent: Part | null;
+  lastLevelLoadSec: number;
 }
 
 /** Whether a segment that ends past the buffer's end is listed: the one to load next. */
@@ -124,13 +220,3 @@ interface Listed {
   duration: number;
 }
 
-/**
- * Whether the buffer ends just short of a segment's end, as it does when a
- * segment's audio is a few ms shorter than its video. hls.js then picks that
- * segment again when it changes rendition: a step up costs two segments.
- */
-export function endsInside(fragments: readonly Listed[], bufferEnd: number): boolean {
-  return fragments.some(
-    (f) => f.start + f.duration / 2 < bufferEnd && bufferEnd < f.start + f.duration - 0.001,
-  );
-}

@@ -29,6 +29,7 @@ import {
   type MediaEngine,
   StreamError,
 } from './media-engine';
+import { switchAhead } from './switch-ahead';
 
 // A probe the origin does not answer in this long is no answer.
 const probeDeadlineMs = 4_000;
@@ -99,6 +100,7 @@ export class HlsEngine implements MediaEngine {
       ...hlsConfig,
       ...loadPolicies(0.5 + Math.random()),
       abrController: liveAbr(Hls.DefaultConfig.abrController, !this.#keepsOwnDelay),
+      streamController: switchAhead(Hls.DefaultConfig.streamController),
       ...(dataSaving && capBase && { capLevelController: dataSavingCap(capBase, dataSaving) }),
       // The guard sits inside the re-ask, so the watch never sees a bad or restarted list.
       loader: stalePlaylistLoader(
@@ -180,7 +182,15 @@ export class HlsEngine implements MediaEngine {
         details.holdBack ||
         liveSyncDurationCount * details.targetduration,
       loadS: parts || details.targetduration,
+      headroom: this.#headroom(),
     };
+  }
+
+  #headroom(): number | undefined {
+    const hls = this.#hls;
+    const lowest = hls.levels[hls.minAutoLevel]?.maxBitrate;
+    const bandwidth = hls.bandwidthEstimate;
+    return lowest && bandwidth > 0 ? bandwidth / lowest : undefined;
   }
 
   keepDelay(targetS: number): void {

@@ -74,6 +74,8 @@ export interface LiveDelayFacts {
   baseS: number;
   /** Seconds one load brings: a part on a low-latency stream, else a segment. */
   loadS: number;
+  /** How many times over the network carries the lowest rendition, as far as it is known. */
+  headroom?: number;
 }
 
 export class StreamError extends Error {

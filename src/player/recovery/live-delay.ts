@@ -77,6 +77,8 @@ export interface DelayReading {
   loadS: number;
   /** The delay the stream itself asks for (its hold-back, or our start delay). */
   baseS: number;
+  /** How many times over the network carries the lowest rendition, when known. */
+  headroom?: number;
   /** A monotonic clock, in seconds. */
   nowS: number;
 }
@@ -103,6 +105,9 @@ const winBackTargetDurations = 0.25;
 // would slow every steady stream: with the delay at 1.5 segments the buffer
 // dips to about half a segment before each new one lands.)
 const lowAheadLoads = 0.25;
+// A network that carries the lowest rendition less than this many times over
+// drains the buffer at its next dip: slower, and the delay kept grows with it.
+const thinHeadroom = 1.3;
 // Out of slow play with this much ahead, so one new load does not flip it back.
 const refilledLoads = 1;
 // Caught up within this much of the delay: jitter in the edge estimate is not worth a faster picture.
@@ -157,12 +162,13 @@ export class LiveDelay {
 
   /** The rate to play at and the delay to keep, at a look while the picture moves. */
   look(reading: DelayReading): DelayDecision {
-    const { latencyS, aheadS, loadS, nowS, targetDuration } = reading;
+    const { latencyS, aheadS, loadS, nowS, targetDuration, headroom } = reading;
     let target = this.#target(reading);
     this.#steadySinceS ??= nowS;
     const refilled = aheadS >= refilledLoads * loadS;
     const wasShort = this.#short;
-    this.#short = aheadS < lowAheadLoads * loadS || (wasShort && !refilled);
+    const thin = headroom !== undefined && headroom < thinHeadroom;
+    this.#short = thin || aheadS < lowAheadLoads * loadS || (wasShort && !refilled);
     if (this.#short) {
       // The delay grows while the picture plays slower: keep what it gained.
       if (!wasShort) target += nearMissStepTargetDurations * targetDuration;
