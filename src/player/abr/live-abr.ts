@@ -53,14 +53,15 @@ export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrCo
   return class LiveAbrController extends Base {
     constructor(hls: Hls) {
       super(hls);
-      // hls.js's slow-segment rule runs every 100 ms while a segment loads; on a
-      // live stream ours decides instead (abandon.ts). WebKit keeps hls.js's:
+      // hls.js's slow-segment rule runs every 100 ms while a segment loads; for a
+      // live segment ours decides instead (abandon.ts). A low-latency part is a
+      // fraction of a second, hls.js's to judge. WebKit keeps hls.js's rule:
       // each switch there risks a track.
       const self = this as unknown as AbrInternals;
       const own = self._abandonRulesCheck;
       if (!stepsDownOnDips || typeof own !== 'function') return;
       self._abandonRulesCheck = (levelLoaded?: LevelLoadedData) => {
-        if (this.hls?.latestLevelDetails?.live) this.#abandonCheck(self);
+        if (this.hls?.latestLevelDetails?.live && !self.partCurrent) this.#abandonCheck(self);
         else own(levelLoaded);
       };
     }

@@ -19,6 +19,8 @@ export function switchAhead(Base: StreamControllerClass): StreamControllerClass 
       const previous = this.fragPrevious;
       if (!frag || !previous || frag.sn !== previous.sn || frag.level === previous.level)
         return frag;
+      // Loading parts, hls.js goes on from the part at the buffer's end, not the segment's start.
+      if (this.loadingParts) return frag;
       // Short by more than that: the segment is not all there, load it.
       if (frag.cc !== previous.cc || previous.end - pos > this.config.maxFragLookUpTolerance)
         return frag;
