@@ -5,7 +5,7 @@ import { abandonFor } from './abandon';
 type AbrControllerClass = typeof AbrController;
 
 /** Spare time a step up must leave before the buffer runs dry, in seconds. */
-const upSwitchMarginS = 0.4;
+const upSwitchMarginS = 0.25;
 // A slow segment's rate is read over this much of its latest progress.
 const recentWindowMs = 600;
 // Less than this ahead is no buffer to weigh.
@@ -220,4 +220,3 @@ interface Listed {
   start: number;
   duration: number;
 }
-

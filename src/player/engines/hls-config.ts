@@ -77,6 +77,9 @@ export const hlsConfig: Partial<HlsConfig> = {
   autoStartLoad: false,
   // The lowest rendition shows a picture soonest; the bandwidth estimate then climbs.
   startLevel: 0,
+  // A step up needs less spare throughput than hls.js's 0.7: one that runs slow is
+  // dropped for the rung below (abr/abandon.ts).
+  abrBandWidthUpFactor: 0.8,
   // An endless stream: keep 30 s behind the playhead for short seeks, no more.
   backBufferLength: 30,
   maxBufferLength: 30,

@@ -143,6 +143,9 @@ export class HlsEngine implements MediaEngine {
       watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
     });
     hls.on(Hls.Events.FRAG_LOADING, this.#onFragmentLoading);
+    // A segment dropped for a lower rendition: its playlist and the same seconds go out
+    // now, not at the budget's pace (a dip had them wait 0.67 s a request).
+    hls.on(Hls.Events.FRAG_LOAD_EMERGENCY_ABORTED, () => budget.grant(2));
     hls.on(Hls.Events.FRAG_CHANGED, this.#onFragmentChanged);
     hls.on(Hls.Events.MEDIA_ATTACHED, this.#onMediaAttached);
     hls.on(Hls.Events.FRAG_PARSING_USERDATA, this.#onUserdata);
