@@ -185,7 +185,9 @@ export class HlsEngine implements MediaEngine {
         details.holdBack ||
         liveSyncDurationCount * details.targetduration,
       loadS: parts || details.targetduration,
-      headroom: this.#headroom(),
+      // Parts asked ahead wait at the origin until they exist, so their loads say little of
+      // the network: read as thin, a low-latency 3G run drifted to 5.1 s behind (2.2 s without).
+      headroom: parts ? undefined : this.#headroom(),
     };
   }
 
