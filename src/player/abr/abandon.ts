@@ -6,7 +6,7 @@
  * caught by a dip is then a stall of several seconds.
  */
 
-/** The segment (or part) loading now. */
+/** The segment loading now. */
 export interface InFlight {
   level: number;
   /** Seconds since it was asked for. */

@@ -28,7 +28,7 @@ export interface StepUp {
 /** Seconds until the rendition's next segment is in: its playlist first, unless it is the one loading now. */
 function fetchS(step: StepUp, playlist: boolean): number {
   const { bandwidth, firstByteS, bitrate, segmentS, waitS = 0 } = step;
-  const requests = (playlist ? 1 : 0) + 1;
+  const requests = playlist ? 2 : 1;
   return waitS + requests * firstByteS + (bitrate * segmentS) / bandwidth;
 }
 
@@ -90,9 +90,10 @@ export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrCo
 
     #abandonCheck(self: AbrInternals): void {
       const { hls } = this;
-      const { fragCurrent: frag, partCurrent: part } = self;
+      // Called for whole segments only: a part in flight stays with hls.js's rule.
+      const frag = self.fragCurrent;
       if (!hls || !frag || !hls.media) return;
-      const stats = part ? part.stats : frag.stats;
+      const stats = frag.stats;
       const done = stats.aborted || (stats.loaded > 0 && stats.loaded === stats.total);
       if (done || frag.level <= hls.minAutoLevel) {
         // As hls.js does: nothing more to watch, and a level it forced has served.
@@ -105,7 +106,7 @@ export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrCo
       const now = performance.now();
       const elapsedMs = now - stats.loading.start;
       const firstByteMs = stats.loading.first ? stats.loading.first - stats.loading.start : -1;
-      const durationS = part ? part.duration : frag.duration;
+      const durationS = frag.duration;
       const level = hls.levels[frag.level];
       const expected = Math.round((durationS * (frag.bitrate || level?.averageBitrate || 0)) / 8);
       const bandwidth = hls.bandwidthEstimate;
@@ -145,9 +146,8 @@ export function liveAbr(Base: AbrControllerClass, stepsDownOnDips = true): AbrCo
       hls.nextAutoLevel = next;
       frag.abortRequests();
       self.fragCurrent = null;
-      self.partCurrent = null;
       const HlsClass = hls.constructor as typeof Hls;
-      hls.trigger(HlsClass.Events.FRAG_LOAD_EMERGENCY_ABORTED, { frag, part, stats });
+      hls.trigger(HlsClass.Events.FRAG_LOAD_EMERGENCY_ABORTED, { frag, part: null, stats });
     }
 
     #affordable(next: number): number {
