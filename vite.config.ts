@@ -146,6 +146,9 @@ function securityPolicy(origin: string, media: readonly string[]): Plugin {
  * per build. Only the app's build has one: test pages decide for themselves.
  */
 function appShell(): Plugin {
+  // The stream engine's builds: a page loads only the one its stream needs, and
+  // the worker keeps the one loaded rather than download the other.
+  const engineBuild = /\/node_modules\/hls\.js\//;
   const worker = 'src/device/app-shell-worker.ts';
   // However the minifier quotes it.
   const placeholder = /(["'`])__APP_SHELL__\1/;
@@ -179,7 +182,16 @@ function appShell(): Plugin {
         add(name, output.type === 'chunk' ? output.code : output.source);
       }
       for (const name of publicFiles(publicDir)) add(name, readFileSync(join(publicDir, name)));
-      const shell = { version: hash.digest('hex').slice(0, 16), files: files.sort() };
+      const onDemand = Object.values(bundle)
+        .filter(
+          (output) => output.type === 'chunk' && engineBuild.test(output.facadeModuleId ?? ''),
+        )
+        .map((output) => `/${output.fileName}`);
+      const shell = {
+        version: hash.digest('hex').slice(0, 16),
+        files: files.sort(),
+        onDemand: onDemand.sort(),
+      };
       if (!placeholder.test(sw.code)) throw new Error(`${worker}: no place for the file list`);
       sw.code = sw.code.replace(placeholder, JSON.stringify(JSON.stringify(shell)));
     },

@@ -4,7 +4,8 @@
 // address not in the build's list go to the network untouched.
 
 // The build writes its file list and version here (vite.config.ts, appShell).
-const shell: { version: string; files: string[] } = JSON.parse('__APP_SHELL__');
+// `onDemand`: the stream engine's builds, of which a page loads only the one its stream needs.
+const shell: { version: string; files: string[]; onDemand: string[] } = JSON.parse('__APP_SHELL__');
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -32,16 +33,38 @@ const listed = new Set(shell.files);
 
 // Every file of this build or none: a build whose files cannot all be had
 // fails to install, and the one before (or the network) goes on serving.
+// An install runs while the stream plays: it asks the network only for what
+// the browser does not hold already, so that it never takes the link from the
+// picture nor spends the viewer's data twice.
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(cacheName).then((cache) =>
-      // Past the HTTP cache: a file of another build under the same name never gets in.
       // The start address too, for the browser's own cache lookup below.
-      cache.addAll(['/', ...shell.files].map((file) => new Request(file, { cache: 'reload' }))),
+      Promise.all(['/', ...shell.files].map((file) => keep(cache, file))),
     ),
   );
   addCacheRoutes(event);
 });
+
+const onDemand = new Set(shell.onDemand);
+
+/**
+ * A hashed name is its content: the copy an older build kept, or the one the
+ * page loaded into the HTTP cache, is this build's. Any other file comes past
+ * the HTTP cache, so that a file of another build under its name never gets in.
+ * An engine build the browser does not hold is left to the network: the page
+ * that needs it loads it then.
+ */
+async function keep(cache: Cache, file: string): Promise<void> {
+  if (!file.startsWith('/assets/')) return cache.add(new Request(file, { cache: 'reload' }));
+  const kept = await caches.match(file);
+  if (kept) return cache.put(file, kept);
+  if (!onDemand.has(file)) return cache.add(file);
+  const held = await fetch(file, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
+    () => undefined,
+  );
+  if (held?.ok) await cache.put(file, held);
+}
 
 // Where the browser can, it answers the app's files from this build's cache
 // itself: a repeat start does not wait for the worker to start. An address
@@ -89,9 +112,13 @@ scope.addEventListener('fetch', (event) => {
   const file = url.pathname === '/' ? page : url.pathname;
   if (!listed.has(file)) return;
   event.respondWith(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.match(file))
-      .then((cached) => cached ?? fetch(request)),
+    caches.open(cacheName).then(async (cache) => {
+      const cached = await cache.match(file);
+      if (cached) return cached;
+      const response = await fetch(request);
+      // An engine build loaded for the first time is kept from now on.
+      if (onDemand.has(file) && response.ok) event.waitUntil(cache.put(file, response.clone()));
+      return response;
+    }),
   );
 });

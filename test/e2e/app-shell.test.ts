@@ -105,6 +105,19 @@ test.describe('the installed app', () => {
     await page.goto(pageUrl);
     await expect.poll(async () => (await screenOf(session)).view).toBe('playing');
     await installed(session);
+    // The install, while the stream plays, took what the page had loaded from
+    // the browser and downloaded no engine build the page did not need.
+    const loaded = origin
+      .requests()
+      .filter((request) => request.kind === 'static' && request.path.startsWith('/assets/'))
+      .map((request) => request.path);
+    expect(loaded.length).toBeGreaterThan(2);
+    expect(loaded, 'no script or style asked twice').toEqual([...new Set(loaded)]);
+    const installedFiles = (await evaluate<{ files: string[] }[]>(session, cacheContents))[0].files;
+    expect(
+      installedFiles.filter((file) => /^\/assets\/hls[.-]/.test(file)),
+      'the engine build in use, alone',
+    ).toHaveLength(1);
     await page.close();
 
     // A launch served by the worker: its stream requests still all reach the origin.
