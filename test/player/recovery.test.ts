@@ -134,6 +134,29 @@ test.describe('what a stopped picture gets next', () => {
     { kind: 'ended', stalledS: 4.75, taken: [['rebuild', 1]], expected: undefined },
     { kind: 'ended', stalledS: 5, taken: [['rebuild', 1]], expected: 'rebuild' },
     // One track dropped (WebKitGTK): a new pipeline once the stop shows, then a new engine.
+    // A picture frozen over a moving clock: hls.js never nudges it, so a seek at once on
+    // either engine, a new pipeline 2 s on, a new engine 3 s after that.
+    { kind: 'frozen', stalledS: 0.5, expected: 'rejoin' },
+    { kind: 'frozen', stalledS: 2.25, taken: [['rejoin', 0.5]], expected: undefined },
+    { kind: 'frozen', stalledS: 2.5, taken: [['rejoin', 0.5]], expected: 'recover-media' },
+    {
+      kind: 'frozen',
+      stalledS: 5.25,
+      taken: [
+        ['rejoin', 0.5],
+        ['recover-media', 2.5],
+      ],
+      expected: undefined,
+    },
+    {
+      kind: 'frozen',
+      stalledS: 5.5,
+      taken: [
+        ['rejoin', 0.5],
+        ['recover-media', 2.5],
+      ],
+      expected: 'rebuild',
+    },
     { kind: 'track', stalledS: 0.25, expected: undefined },
     { kind: 'track', stalledS: 0.5, expected: 'recover-media' },
     { kind: 'track', stalledS: 3.25, taken: [['recover-media', 0.5]], expected: undefined },
@@ -411,6 +434,11 @@ class FakeVideo extends EventTarget {
   videoWidth = 0;
   videoHeight = 0;
   buffered: TimeRanges = ranges([0, 10]);
+  /** Frames the decoder has put out: counted only where there is a picture (`videoHeight`). */
+  frames = 0;
+  getVideoPlaybackQuality() {
+    return { totalVideoFrames: this.frames };
+  }
 }
 
 class FakeEngine implements MediaEngine {
@@ -632,6 +660,56 @@ test.describe('recovery, on a fake clock', () => {
     expect(events).toEqual([]);
     recovery.mediaError(engine, new Error('decode'));
     expect(events).toEqual(['lose']);
+  });
+
+  test('a clock that plays on with no new frame is a stopped picture: a seek past it at once, then a new pipeline', () => {
+    const { video, engine, recovery, events } = setUp();
+    engine.liveSyncPosition = null;
+    video.videoHeight = 360;
+    video.buffered = ranges([0, 40]);
+    /** The clock plays on; the decoder puts out `framesPerTick` every quarter second. */
+    const run = (seconds: number, framesPerTick: number) => {
+      for (let t = 0; t < seconds * 4; t += 1) {
+        video.currentTime += 0.25;
+        video.frames += framesPerTick;
+        clock.tick(250);
+      }
+    };
+    run(2, 6);
+    const stoppedAt = video.currentTime;
+    run(1, 0);
+    expect(recovery.pictureStopped).toBe(true);
+    // The seek: a tenth of a second past where the clock stood (a moving one adds quarters).
+    expect(video.currentTime - stoppedAt).toBeCloseTo(1.1, 5);
+    expect(engine.calls).toEqual([]);
+    // The seek lands on media that brings no frame either: it stays a stop, and climbs.
+    run(2.5, 0);
+    expect(engine.calls).toEqual(['recover-media']);
+    run(3, 0);
+    expect(events).toEqual(['rebuild']);
+    // A new frame ends it.
+    run(0.5, 6);
+    expect(recovery.pictureStopped).toBe(false);
+    expect(recovery.healing).toBe(false);
+  });
+
+  test('no frame for a while is not a frozen picture at a low frame rate, or with no picture at all', () => {
+    for (const { videoHeight, everyTicks } of [
+      { videoHeight: 360, everyTicks: 4 },
+      { videoHeight: 0, everyTicks: Number.POSITIVE_INFINITY },
+    ]) {
+      const { video, engine, recovery, events } = setUp();
+      video.videoHeight = videoHeight;
+      video.buffered = ranges([0, 40]);
+      for (let t = 0; t < 40; t += 1) {
+        video.currentTime += 0.25;
+        if (t % everyTicks === 0) video.frames += 1;
+        clock.tick(250);
+        expect(recovery.pictureStopped).toBe(false);
+      }
+      expect(video.currentTime).toBe(20);
+      expect([...engine.calls, ...events]).toEqual([]);
+    }
   });
 
   test('a buffer near empty plays slower; a stall for want of media moves the delay back', () => {

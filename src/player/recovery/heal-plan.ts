@@ -23,7 +23,9 @@ export type StallKind =
   /** One track's media stopped at the playhead while the other's went on: a new pipeline. */
   | 'track'
   /** The picture moves, over media the viewer has already seen: no new media comes. */
-  | 'replaying';
+  | 'replaying'
+  /** The clock plays on over buffered media and the picture does not: the video decoder lost its place. */
+  | 'frozen';
 
 export interface Stall {
   kind: StallKind;
@@ -79,6 +81,11 @@ const starvingRebuildAfterS = 18;
 // a new engine.
 const trackRecoverAfterS = 0.5;
 const trackRebuildAfterS = 3;
+// A frozen picture over a moving clock: a seek at once (the decoder starts
+// again from the key frame before it; hls.js's nudges watch the clock alone,
+// so they never come), then a new pipeline, then a new engine.
+const frozenRecoverAfterS = 2;
+const frozenRebuildAfterS = 3;
 
 /** The next step for this stall, or undefined to wait. */
 export function nextStep({
@@ -118,6 +125,11 @@ export function nextStep({
       return rebuildDue(rebuildStuckAfterS, rebuildEveryS) ? 'rebuild' : undefined;
     case 'starving':
       return rebuildDue(starvingRebuildAfterS, rebuildEveryS) ? 'rebuild' : undefined;
+    case 'frozen':
+      if (count('rejoin') === 0) return 'rejoin';
+      if (count('recover-media') === 0)
+        return sinceS >= frozenRecoverAfterS ? 'recover-media' : undefined;
+      return sinceS >= frozenRebuildAfterS ? 'rebuild' : undefined;
     case 'track':
       if (count('recover-media') === 0)
         return kindS >= trackRecoverAfterS ? 'recover-media' : undefined;

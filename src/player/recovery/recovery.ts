@@ -175,6 +175,7 @@ export class Recovery {
     if (engine.ended) return 'ended';
     if (engine.offline) return 'offline';
     if (engine.trackStuck) return 'track';
+    if (this.#watch.frozen) return 'frozen';
     if (this.#replaying && !this.#watch.pictureStopped) return 'replaying';
     if (this.#video.buffered.length > 0) this.#engineStarting = false;
     else if (this.#engineStarting) return 'starving';
