@@ -77,13 +77,30 @@ test.describe('the page', () => {
       )
       .map((file) => file.replace(/^\/\//, '/'))
       .sort();
+    // Of the two hls.js builds, the one the page loaded.
+    const engineBuild = /^\/assets\/hls[.-]/;
+    const engineBuilds = appFiles.filter((file) => engineBuild.test(file));
+    expect(engineBuilds).toHaveLength(2);
+    const cached = (stored.caches as { files: string[] }[])[0]?.files ?? [];
+    const cachedEngine = cached.filter((file) => engineBuild.test(file));
+    expect(cachedEngine).toHaveLength(1);
+    expect(engineBuilds).toContain(cachedEngine[0]);
     expect(stored).toEqual({
       cookie: '',
       local: 0,
       session: 0,
       databases: 0,
       // The start address beside its page: the browser looks it up by itself.
-      caches: [{ name: expect.stringMatching(/^vidanta-app-/), files: ['/', ...appFiles].sort() }],
+      caches: [
+        {
+          name: expect.stringMatching(/^vidanta-app-/),
+          files: [
+            '/',
+            ...appFiles.filter((file) => !engineBuild.test(file)),
+            ...cachedEngine,
+          ].sort(),
+        },
+      ],
       workers: [['/', '/sw.js']],
     });
     expect(await context.cookies()).toEqual([]);
