@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import FakeTimers from '@sinonjs/fake-timers';
 import type { LiveDelayFacts, MediaEngine } from '../../src/player/engines/media-engine';
 import { bufferSituation } from '../../src/player/recovery/buffer-situation';
+import { FrozenPicture } from '../../src/player/recovery/frozen-picture';
 import {
   giveUpAfterS,
   type HealStep,
@@ -421,6 +422,72 @@ test.describe('the live delay', () => {
     const spread = new MediaErrorCount();
     for (let i = 0; i < 6; i += 1) expect(spread.mendable(i * 30_000)).toBe(true);
   });
+});
+
+test.describe('a picture frozen over a moving clock', () => {
+  /**
+   * Looks a quarter second apart. A number: that many new frames, the clock a
+   * quarter second on. 'still': no frame, the clock stopped. 'none': no count
+   * (no picture between pipelines, or sound alone). 'restart': a new pipeline's
+   * count from 0 with one frame. 'jump': a seek landed, with one frame.
+   */
+  type Look = number | 'still' | 'none' | 'restart' | 'jump';
+  const playing = (looks: number, frames = 6): Look[] => Array(looks).fill(frames);
+  const cases: { name: string; looks: Look[]; frozen: string }[] = [
+    { name: '25 fps plays', looks: playing(8), frozen: '00000000' },
+    {
+      name: '1 fps is no stop',
+      looks: Array.from({ length: 20 }, (_, i) => (i % 4 ? 0 : 1)),
+      frozen: '0'.repeat(20),
+    },
+    { name: 'sound alone', looks: Array(8).fill('none'), frozen: '00000000' },
+    {
+      name: 'a stopped clock is a stall of its own',
+      looks: [...playing(4), 'still', 'still', 'still'],
+      frozen: '0000000',
+    },
+    {
+      name: 'no frame for 0.5 s of clock, until 0.5 s of frames come again',
+      looks: [...playing(4), 0, 0, 0, 6, 6, 6],
+      frozen: '0000011' + '100',
+    },
+    {
+      name: 'a seek that brings one frame leaves it frozen',
+      looks: [...playing(4), 0, 0, 'jump', 0, 0, 'jump', 0],
+      frozen: '0000011' + '1111',
+    },
+    {
+      name: 'a new pipeline that brings one frame leaves it frozen',
+      looks: [...playing(4), 0, 0, 'none', 'restart', 0, 0],
+      frozen: '0000011' + '111',
+    },
+    {
+      name: 'a new pipeline keeps the frame rate: it is seen to freeze too',
+      looks: [...playing(4), 'none', 'restart', ...playing(3), 0, 0, 0],
+      frozen: '000000' + '000' + '011',
+    },
+  ];
+  for (const { name, looks, frozen } of cases) {
+    test(name, () => {
+      const picture = new FrozenPicture();
+      let count = 0;
+      let atS = 10;
+      const seen = looks.map((look) => {
+        if (look === 'still') return picture.look(count, atS, false);
+        if (look === 'jump') {
+          atS += 0.1;
+          picture.jumped(atS);
+          count += 1;
+          return picture.look(count, atS, false);
+        }
+        atS += 0.25;
+        if (look === 'none') return picture.look(undefined, atS, true);
+        count = look === 'restart' ? 1 : count + look;
+        return picture.look(count, atS, true);
+      });
+      expect(seen.map((f) => (f ? '1' : '0')).join('')).toBe(frozen);
+    });
+  }
 });
 
 /** A video element as recovery sees it: a playhead, a buffer, and its events. */

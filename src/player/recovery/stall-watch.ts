@@ -1,3 +1,5 @@
+import { FrozenPicture } from './frozen-picture';
+
 /**
  * Watches the playhead once the stream has shown a picture: how long the
  * picture has stood still, and how long the stream has shown no new media
@@ -14,11 +16,6 @@ const tickMs = 250;
 const stillTickMs = 50;
 // A seek, or a new pipeline's first frame on a new timeline, is a jump, not play.
 const jumps = ['seeked', 'loadeddata'] as const;
-// A clock that plays on with no new frame is a stopped picture all the same:
-// a video decoder that lost its place (media appended over frames it had read
-// already) shows its last frame while the sound goes on. Judged over a few
-// frames' time, so that a low frame rate is not taken for one.
-const frozenAfterFrames = 3;
 
 export interface StallWatchCallbacks {
   /** Whether a still playhead is a stall now: playback wanted and possible. */
@@ -43,9 +40,8 @@ export class StallWatch {
   #lastTick = 0;
   #lastTime = 0;
   #staleS = 0;
-  /** The last new frame: the decoder's count then, the playhead then, and the time between frames. */
-  #frame: { count: number; atS: number; intervalS: number } | undefined;
-  #frozen = false;
+  readonly #picture = new FrozenPicture();
+  #clockMoved = false;
 
   constructor(video: HTMLMediaElement, callbacks: StallWatchCallbacks) {
     this.#video = video;
@@ -62,9 +58,9 @@ export class StallWatch {
     return this.#stopShown;
   }
 
-  /** The clock went on and the picture did not, and no new frame has come since. */
+  /** The clock goes on and the picture does not. */
   get frozen(): boolean {
-    return this.#frozen;
+    return this.#picture.frozen && this.#clockMoved;
   }
 
   arm(): void {
@@ -79,8 +75,7 @@ export class StallWatch {
     clearInterval(this.#timer);
     this.#timer = undefined;
     for (const type of jumps) this.#video.removeEventListener(type, this.#rebase);
-    this.#frame = undefined;
-    this.#frozen = false;
+    this.#picture.reset();
     this.#pictureMoved();
   }
 
@@ -88,8 +83,7 @@ export class StallWatch {
   reset(): void {
     this.#staleS = 0;
     this.#lastTime = this.#video.currentTime;
-    this.#frame = undefined;
-    this.#frozen = false;
+    this.#picture.reset();
     this.#pictureMoved();
   }
 
@@ -104,48 +98,22 @@ export class StallWatch {
 
   // Played on, at about normal speed, with new frames: a seek (ours too) is a jump, not play.
   #movedSince(elapsedS: number): boolean {
-    const video = this.#video;
+    const video = this.#video as HTMLMediaElement & Partial<HTMLVideoElement>;
     const moved = video.currentTime - this.#lastTime;
     const playing = !video.paused && !video.seeking && video.readyState >= video.HAVE_CURRENT_DATA;
     const clockMoved = playing && moved > 0.05 && moved <= elapsedS * 2 + 0.5;
-    this.#frozen = this.#noNewFrame(clockMoved);
-    return clockMoved && !this.#frozen;
-  }
-
-  /**
-   * Whether the clock has gone on a few frames' time since the decoder's last
-   * new frame; once so, until a new frame comes (a seek or a new pipeline
-   * that brings none leaves it frozen).
-   */
-  #noNewFrame(clockMoved: boolean): boolean {
-    const video = this.#video as Partial<HTMLVideoElement> & HTMLMediaElement;
     // Sound alone, or a browser that does not count frames: the clock is all there is.
-    if (!video.videoHeight || typeof video.getVideoPlaybackQuality !== 'function') {
-      this.#frame = undefined;
-      return false;
-    }
-    const count = video.getVideoPlaybackQuality().totalVideoFrames;
-    const atS = video.currentTime;
-    const last = this.#frame;
-    if (!last || count > last.count) {
-      const played = last && atS > last.atS;
-      const intervalS = played ? (atS - last.atS) / (count - last.count) : (last?.intervalS ?? 0);
-      this.#frame = { count, atS, intervalS };
-      return false;
-    }
-    // A new pipeline counts from 0 again.
-    last.count = count;
-    if (this.#frozen) return true;
-    // Until two frames have told the frame rate, the clock is all there is.
-    if (!last.intervalS) return false;
-    const framesS = Math.max(pictureStoppedAfterS, frozenAfterFrames * last.intervalS);
-    return clockMoved && atS - last.atS >= framesS;
+    const counted = video.videoHeight && typeof video.getVideoPlaybackQuality === 'function';
+    const count = counted ? video.getVideoPlaybackQuality?.().totalVideoFrames : undefined;
+    const frozen = this.#picture.look(count, video.currentTime, clockMoved);
+    this.#clockMoved = clockMoved;
+    return clockMoved && !frozen;
   }
 
   // Where a seek or a new pipeline lands is where motion is counted from.
   #rebase = (): void => {
     this.#lastTime = this.#video.currentTime;
-    if (this.#frame) this.#frame.atS = this.#lastTime;
+    this.#picture.jumped(this.#lastTime);
   };
 
   #lookWhileStill = (): void => {
