@@ -31,50 +31,67 @@ const cacheName = `${cachePrefix}${shell.version}`;
 const page = '/index.html';
 const listed = new Set(shell.files);
 
+const onDemand = new Set(shell.onDemand);
+
 // Every file of this build or none: a build whose files cannot all be had
 // fails to install, and the one before (or the network) goes on serving.
 // An install runs while the stream plays: it asks the network only for what
 // the browser does not hold already, so that it never takes the link from the
 // picture nor spends the viewer's data twice.
 scope.addEventListener('install', (event) => {
+  // The start address too, for the browser's own cache lookup below.
+  const files = ['/', ...shell.files].filter((file) => !onDemand.has(file));
+  addCacheRoutes(event, files);
   event.waitUntil(
-    caches.open(cacheName).then((cache) =>
-      // The start address too, for the browser's own cache lookup below.
-      Promise.all(['/', ...shell.files].map((file) => keep(cache, file))),
-    ),
+    caches.open(cacheName).then(async (cache) => {
+      await Promise.all(files.map((file) => keep(cache, file)));
+      const held = await Promise.all(shell.onDemand.map((file) => keepIfHeld(cache, file)));
+      // Routed only once kept: with a route, a file missing from the cache would
+      // never reach the fetch handler, which is what keeps an engine build later.
+      addCacheRoutes(
+        event,
+        shell.onDemand.filter((_, index) => held[index]),
+      );
+    }),
   );
-  addCacheRoutes(event);
 });
 
-const onDemand = new Set(shell.onDemand);
-
 /**
- * A hashed name is its content: the copy an older build kept, or the one the
- * page loaded into the HTTP cache, is this build's. Any other file comes past
- * the HTTP cache, so that a file of another build under its name never gets in.
- * An engine build the browser does not hold is left to the network: the page
- * that needs it loads it then.
+ * The build names every file under /assets/ by its content: the copy an
+ * older build kept, or the one the page loaded into the HTTP cache, is this
+ * build's. Any other file comes past the HTTP cache, so that a file of
+ * another build under its name never gets in.
  */
 async function keep(cache: Cache, file: string): Promise<void> {
   if (!file.startsWith('/assets/')) return cache.add(new Request(file, { cache: 'reload' }));
   const kept = await caches.match(file);
-  if (kept) return cache.put(file, kept);
-  if (!onDemand.has(file)) return cache.add(file);
-  const held = await fetch(file, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
-    () => undefined,
-  );
-  if (held?.ok) await cache.put(file, held);
+  return kept ? cache.put(file, kept) : cache.add(file);
+}
+
+/**
+ * An engine build the browser holds already, kept; one it does not is left
+ * to the network: the page that needs it loads it then, and the fetch
+ * handler keeps it.
+ */
+async function keepIfHeld(cache: Cache, file: string): Promise<boolean> {
+  const held =
+    (await caches.match(file)) ??
+    (await fetch(file, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined));
+  if (!held?.ok) return false;
+  await cache.put(file, held);
+  return true;
 }
 
 // Where the browser can, it answers the app's files from this build's cache
 // itself: a repeat start does not wait for the worker to start. An address
 // with a query, or a browser without routes, comes to the fetch handler below.
-function addCacheRoutes(event: InstallEvent): void {
+function addCacheRoutes(event: InstallEvent, files: readonly string[]): void {
   const URLPatternClass = (globalThis as { URLPattern?: new (init: object) => object }).URLPattern;
   if (!event.addRoutes || !URLPatternClass) return;
   const { protocol, hostname, port } = scope.location;
   try {
-    const patterns = ['/', ...shell.files].map(
+    if (files.length === 0) return;
+    const patterns = files.map(
       (pathname) => new URLPatternClass({ protocol, hostname, port, pathname, search: '' }),
     );
     const rules = patterns.map((urlPattern) => ({
@@ -116,8 +133,16 @@ scope.addEventListener('fetch', (event) => {
       const cached = await cache.match(file);
       if (cached) return cached;
       const response = await fetch(request);
-      // An engine build loaded for the first time is kept from now on.
-      if (onDemand.has(file) && response.ok) event.waitUntil(cache.put(file, response.clone()));
+      // An engine build loaded for the first time is kept from now on; a put that
+      // fails (storage full) costs the next launch a download, never this one its answer.
+      if (onDemand.has(file) && response.ok) {
+        const keeping = cache.put(file, response.clone()).catch(() => {});
+        try {
+          event.waitUntil(keeping);
+        } catch {
+          // Past the event's lifetime: the put may still finish.
+        }
+      }
       return response;
     }),
   );
