@@ -103,8 +103,9 @@ export class StallWatch {
     const playing = !video.paused && !video.seeking && video.readyState >= video.HAVE_CURRENT_DATA;
     const clockMoved = playing && moved > 0.05 && moved <= elapsedS * 2 + 0.5;
     // Sound alone, or a browser that does not count frames: the clock is all there is.
-    const counted = video.videoHeight && typeof video.getVideoPlaybackQuality === 'function';
-    const count = counted ? video.getVideoPlaybackQuality?.().totalVideoFrames : undefined;
+    const count = video.videoHeight
+      ? video.getVideoPlaybackQuality?.().totalVideoFrames
+      : undefined;
     const frozen = this.#picture.look(count, video.currentTime, clockMoved);
     this.#clockMoved = clockMoved;
     return clockMoved && !frozen;
