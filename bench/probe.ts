@@ -11,6 +11,7 @@ export const videoProbe = `(() => {
   const watched = [];
   // The one the page shows; the first made while none is in the document.
   globalThis.__benchVideo = () => watched.find((v) => v.isConnected) ?? watched[0];
+  globalThis.__benchVideoIndex = (video) => watched.indexOf(video);
   const watch = (video) => {
     if (watched.includes(video)) return;
     watched.push(video);
@@ -97,6 +98,7 @@ export const readPlayhead = `(() => {
   for (let i = 0; i < video.buffered.length; i++) ranges.push([video.buffered.start(i), video.buffered.end(i)]);
   return {
     at: performance.now(),
+    video: globalThis.__benchVideoIndex(video),
     currentTime: video.currentTime,
     paused: video.paused,
     readyState: video.readyState,
@@ -108,6 +110,8 @@ export const readPlayhead = `(() => {
 
 export interface Playhead {
   at: number;
+  /** Which of the page's videos was read: each has a timeline of its own. */
+  video: number;
   currentTime: number;
   paused: boolean;
   readyState: number;

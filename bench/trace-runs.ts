@@ -50,11 +50,10 @@ export const stallPenalty = 4.3;
 
 /**
  * Every presented frame of the video on show, timed in the page: stops of at least `stallMinMs`
- * between two new frames, each height change, and when the video on show changed (the app
- * can replace its video, which then has a timeline of its own).
+ * between two new frames, and each height change.
  */
 const frameProbe = `(() => {
-  const log = { frames: 0, lastAt: null, gaps: [], heights: [], videos: [] };
+  const log = { frames: 0, lastAt: null, gaps: [], heights: [] };
   globalThis.__benchFrames = log;
   const hooked = new WeakSet();
   let shown = null;
@@ -78,7 +77,6 @@ const frameProbe = `(() => {
     if (!video || video === shown) return;
     shown = video;
     lastMediaTime = null;
-    log.videos.push(performance.now());
     if (!hooked.has(video)) hook(video);
   }, 50);
 })();`;
@@ -88,7 +86,6 @@ interface FrameLog {
   lastAt: number | null;
   gaps: [number, number][];
   heights: [number, number][];
-  videos: number[];
 }
 
 const readEnd = `({ state: ${readState}, frames: globalThis.__benchFrames ?? null, now: performance.now() })`;
@@ -215,21 +212,22 @@ function pictureFigures(
   };
 }
 
-/** Seconds behind the live clock of each sample in [from, to], by the video that was on show. */
+/**
+ * Seconds behind the live clock of each sample in [from, to], each placed by the video it read:
+ * the app can replace its video, which then has a timeline of its own.
+ */
 function delays(
   stack: Stack,
   samples: readonly Sample[],
   o: Prepared,
-  videos: readonly number[],
   from: number,
   to: number,
 ): { delays: number[]; unknown: number } {
   const transfers = o.traffic.transfers();
   const out: number[] = [];
   let unknown = 0;
-  videos.forEach((since, i) => {
-    const until = videos[i + 1] ?? Number.POSITIVE_INFINITY;
-    const own = samples.filter((s) => s.playhead.at >= since && s.playhead.at < until);
+  for (const video of new Set(samples.map((s) => s.playhead.video))) {
+    const own = samples.filter((s) => s.playhead.video === video);
     const media = mediaOffset(stack, own, transfers);
     for (const s of own) {
       if (s.playhead.at < from || s.playhead.at > to) continue;
@@ -240,7 +238,7 @@ function delays(
       const streamMs = (s.playhead.currentTime - media.offset) * 1000;
       out.push(Math.round(stack.clock.livePosMs(s.node) - streamMs) / 1000);
     }
-  });
+  }
   return { delays: out, unknown };
 }
 
@@ -310,7 +308,7 @@ async function watch(
       last.now,
       ladder,
     );
-    const delay = delays(stack, samples, o, last.frames.videos, firstFrame, end);
+    const delay = delays(stack, samples, o, firstFrame, end);
     return {
       ...base,
       ok: true,

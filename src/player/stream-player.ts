@@ -8,6 +8,8 @@ import { type EngineHost, type MediaEngine, StreamError } from './engines/media-
 import { NativeEngine } from './engines/native-engine';
 import { EarlyLoad } from './fast-start/early-load';
 import { type HeadStart, takeHeadStart } from './fast-start/head-start';
+import { holdFirstPicture } from './fast-start/start-hold';
+import { bufferedAhead } from './recovery/buffer-situation';
 import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './requests/request-budget';
 
@@ -45,6 +47,8 @@ export interface CaptionsState {
 
 // Past this, visible and still no picture, a start is a failure. Paused while hidden.
 const startTimeoutMs = 15_000;
+// A first picture held for more media looks again this often.
+const holdPollMs = 100;
 
 // Readiness is a first frame; the frame size may come with it or just after.
 const mediaEvents = ['loadedmetadata', 'loadeddata', 'resize', 'canplay'] as const;
@@ -129,6 +133,9 @@ export class StreamPlayer extends EventTarget {
   #followingLifecycle = false;
   #released: Promise<void> | undefined;
   #startTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When a decoded first frame began to wait for more media (a thin start). */
+  #heldSince: number | undefined;
+  #holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     url: string,
@@ -220,6 +227,7 @@ export class StreamPlayer extends EventTarget {
     this.#ready = false;
     this.#gaveUp = false;
     this.#frameSize = undefined;
+    this.#endHold();
 
     const attempt = new Attempt();
     attempt.outcome.catch(() => {});
@@ -252,6 +260,7 @@ export class StreamPlayer extends EventTarget {
     if (this.#released) return this.#released;
     this.#stopFollowingLifecycle();
     this.#clearStartTimer();
+    this.#endHold();
     this.#recovery.disarm();
     this.#recovery.lastPicture.drop();
     this.#headStart?.early.dispose();
@@ -394,7 +403,10 @@ export class StreamPlayer extends EventTarget {
     // A first frame, not just metadata: a stream can know its frame size and
     // never decode a picture. One without video has no frame size to wait for.
     if (video.readyState < video.HAVE_CURRENT_DATA) return;
+    // The stream plays: a first picture that waits is no failed start.
     this.#clearStartTimer();
+    if (this.#holdingStart(attempt)) return;
+    this.#endHold();
     this.#ready = true;
     this.#noteFrameSize();
     video.loop = false;
@@ -406,6 +418,32 @@ export class StreamPlayer extends EventTarget {
     if (this.#playWanted) this.#autoplay.play();
     this.#announce();
   };
+
+  /** On a thin link the first picture waits for the next load; it looks again until then. */
+  #holdingStart(attempt: Attempt): boolean {
+    const now = performance.now();
+    this.#heldSince ??= now;
+    const facts = this.#engine?.liveDelay;
+    const held = holdFirstPicture({
+      aheadS: bufferedAhead(this.view),
+      loadS: facts?.loadS,
+      headroom: facts?.headroom,
+      heldS: (now - this.#heldSince) / 1000,
+    });
+    clearTimeout(this.#holdTimer);
+    if (held)
+      this.#holdTimer = setTimeout(() => {
+        if (attempt === this.#attempt && attempt.pending)
+          this.#onMediaProgress(new Event('progress'));
+      }, holdPollMs);
+    return held;
+  }
+
+  #endHold(): void {
+    clearTimeout(this.#holdTimer);
+    this.#holdTimer = undefined;
+    this.#heldSince = undefined;
+  }
 
   #noteFrameSize(): void {
     const { videoWidth: width, videoHeight: height } = this.view;
@@ -431,6 +469,7 @@ export class StreamPlayer extends EventTarget {
   #failStart(attempt: Attempt, error: Error): void {
     if (attempt !== this.#attempt || !attempt.pending) return;
     this.#clearStartTimer();
+    this.#endHold();
     this.#destroyEngine();
     attempt.fail(error);
     this.#announce();

@@ -110,6 +110,48 @@ test.describe('the live stream screen', () => {
     expect(secondTiming.startTime).toBeLessThan(firstTiming.responseEnd);
   });
 
+  test('on a link that barely carries the lowest rendition, the first picture waits for the next segment, then plays on without a stop', async ({
+    app,
+  }) => {
+    const { page, session, pageUrl } = app;
+    // What is buffered ahead when the app first asks its video to play: the moment the picture shows.
+    await page.addInitScript(`(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        if (globalThis.__firstPlayAhead === undefined) {
+          const b = this.buffered;
+          globalThis.__firstPlayAhead = b.length ? b.end(b.length - 1) - this.currentTime : 0;
+        }
+        return play.call(this);
+      };
+    })()`);
+    await session.send('Network.enable');
+    // 0.44 Mbit/s against the lowest rendition's 0.38: a 2 s segment takes about 1.8 s.
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 55_000,
+      uploadThroughput: 55_000,
+    });
+    await page.goto(pageUrl);
+    await expectView(session, 'playing', 40_000);
+    // A live start has less than its 2 s segment ahead: the picture waited for the next one.
+    expect(await evaluate<number>(session, 'globalThis.__firstPlayAhead')).toBeGreaterThanOrEqual(
+      2,
+    );
+    let last = (await screenOf(session)).video?.time ?? 0;
+    let stillSince = Date.now();
+    let longestStillMs = 0;
+    for (const end = Date.now() + 6_000; Date.now() < end; ) {
+      await sleep(100);
+      const time = (await screenOf(session)).video?.time ?? 0;
+      if (time !== last) stillSince = Date.now();
+      longestStillMs = Math.max(longestStillMs, Date.now() - stillSince);
+      last = time;
+    }
+    expect(longestStillMs).toBeLessThan(500);
+  });
+
   test('a start that fails shows the message and the retry button, never the error, and never holds the lock', async ({
     app,
   }, testInfo) => {

@@ -9,6 +9,7 @@ import {
 } from '../../src/player/fast-start/early-load';
 import { earlyLoader } from '../../src/player/fast-start/early-loader';
 import { type LiveStart, liveStart, lowLatencyStart } from '../../src/player/fast-start/live-start';
+import { holdFirstPicture, type StartReading } from '../../src/player/fast-start/start-hold';
 import {
   type MediaPlaylist,
   readPlaylist,
@@ -469,6 +470,39 @@ test.describe('asking for the segment after the start segment', () => {
   for (const { name, progress, nextRung, expected } of cases) {
     test(name, () => {
       expect(askForNext(progress, start, nextRung)).toBe(expected);
+    });
+  }
+});
+
+test.describe('holding the first picture on a thin link', () => {
+  const segment = { loadS: 2, heldS: 0 };
+  const cases: [string, StartReading, boolean][] = [
+    ['barely carried, half a segment in: waits', { ...segment, aheadS: 1, headroom: 1.1 }, true],
+    [
+      'barely carried, the next segment in: shows',
+      { ...segment, aheadS: 2.9, headroom: 1.1 },
+      false,
+    ],
+    [
+      'barely carried, held two loads already: shows',
+      { aheadS: 1, headroom: 1.1, loadS: 2, heldS: 4 },
+      false,
+    ],
+    ['the steady 3G profile: shows at once', { ...segment, aheadS: 1, headroom: 2.5 }, false],
+    [
+      'no estimate (parts, native playback): shows at once',
+      { ...segment, aheadS: 0.4, headroom: undefined },
+      false,
+    ],
+    [
+      'no load size: shows at once',
+      { aheadS: 0.4, headroom: 1.1, loadS: undefined, heldS: 0 },
+      false,
+    ],
+  ];
+  for (const [name, reading, expected] of cases) {
+    test(name, () => {
+      expect(holdFirstPicture(reading)).toBe(expected);
     });
   }
 });
