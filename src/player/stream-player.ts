@@ -299,7 +299,8 @@ export class StreamPlayer extends EventTarget {
     // An older engine's reports are not this one's.
     const engine = (): MediaEngine | undefined => (current() ? this.#engine : undefined);
     const host: EngineHost = {
-      isReady: () => this.#ready,
+      // A held first frame is a stream that plays: what fails now is recovery's to heal.
+      isReady: () => this.#ready || this.#heldSince !== undefined,
       failed: (error) => this.#engineFailed(attempt, generation, error),
       mediaError: (error) => {
         const reporting = engine();
@@ -402,11 +403,20 @@ export class StreamPlayer extends EventTarget {
     }
     // A first frame, not just metadata: a stream can know its frame size and
     // never decode a picture. One without video has no frame size to wait for.
-    if (video.readyState < video.HAVE_CURRENT_DATA) return;
-    // The stream plays: a first picture that waits is no failed start.
-    this.#clearStartTimer();
-    if (this.#holdingStart(attempt)) return;
+    if (video.readyState < video.HAVE_CURRENT_DATA) {
+      // A held frame lost to a new pipeline or engine: the start waits for another.
+      this.#endHold();
+      return;
+    }
+    if (!this.#holdingStart(attempt)) this.#showFirstPicture(attempt);
+  };
+
+  /** A first frame is decoded and may show: the start succeeded. */
+  #showFirstPicture(attempt: Attempt): void {
+    if (attempt !== this.#attempt || !attempt.pending) return;
     this.#endHold();
+    this.#clearStartTimer();
+    const video = this.view;
     this.#ready = true;
     this.#noteFrameSize();
     video.loop = false;
@@ -417,26 +427,26 @@ export class StreamPlayer extends EventTarget {
     if (!document.hidden) this.#recovery.arm();
     if (this.#playWanted) this.#autoplay.play();
     this.#announce();
-  };
+  }
 
   /** On a thin link the first picture waits for the next load; it looks again until then. */
   #holdingStart(attempt: Attempt): boolean {
     const now = performance.now();
-    this.#heldSince ??= now;
     const facts = this.#engine?.liveDelay;
     const held = holdFirstPicture({
       aheadS: bufferedAhead(this.view),
       loadS: facts?.loadS,
       headroom: facts?.headroom,
-      heldS: (now - this.#heldSince) / 1000,
+      heldS: (now - (this.#heldSince ?? now)) / 1000,
     });
     clearTimeout(this.#holdTimer);
-    if (held)
-      this.#holdTimer = setTimeout(() => {
-        if (attempt === this.#attempt && attempt.pending)
-          this.#onMediaProgress(new Event('progress'));
-      }, holdPollMs);
-    return held;
+    if (!held) return false;
+    this.#heldSince ??= now;
+    this.#holdTimer = setTimeout(() => {
+      if (attempt === this.#attempt && attempt.pending)
+        this.#onMediaProgress(new Event('progress'));
+    }, holdPollMs);
+    return true;
   }
 
   #endHold(): void {
@@ -455,9 +465,13 @@ export class StreamPlayer extends EventTarget {
 
   #engineFailed(attempt: Attempt, generation: number, error: Error): void {
     if (generation !== this.#generation) return;
-    if (attempt.pending) this.#failStart(attempt, error);
-    // After the first picture a lost engine is recovery's to replace.
-    else if (attempt === this.#attempt) this.#loseEngine();
+    if (attempt.pending && this.#heldSince === undefined) {
+      this.#failStart(attempt, error);
+      return;
+    }
+    // A held first frame shows: after it, a lost engine is recovery's to replace.
+    this.#showFirstPicture(attempt);
+    if (attempt === this.#attempt) this.#loseEngine();
   }
 
   // Its last picture stays on screen until the next engine has one.
@@ -502,7 +516,9 @@ export class StreamPlayer extends EventTarget {
     const attempt = this.#attempt;
     if (!attempt?.pending) return;
     this.#startTimer = setTimeout(() => {
-      this.#failStart(attempt, new StreamError('no picture in time'));
+      // A decoded first frame held for more media is a start, not a failed one.
+      if (this.#heldSince !== undefined) this.#showFirstPicture(attempt);
+      else this.#failStart(attempt, new StreamError('no picture in time'));
     }, startTimeoutMs);
   }
 

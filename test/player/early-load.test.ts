@@ -479,8 +479,8 @@ test.describe('holding the first picture on a thin link', () => {
   const cases: [string, StartReading, boolean][] = [
     ['barely carried, half a segment in: waits', { ...segment, aheadS: 1, headroom: 1.1 }, true],
     [
-      'barely carried, the next segment in: shows',
-      { ...segment, aheadS: 2.9, headroom: 1.1 },
+      'barely carried, a whole segment in: shows',
+      { ...segment, aheadS: 2, headroom: 1.1 },
       false,
     ],
     [

@@ -67,6 +67,8 @@ export class HlsEngine implements MediaEngine {
   #answeredSinceMedia = false;
   #probe: AbortController | undefined;
   readonly #rejoining: boolean;
+  /** hls.js's bandwidth estimate is its default until a first segment is buffered. */
+  #bandwidthMeasured = false;
 
   /** hls.js moves a stuck playhead on within its buffer itself (its gap controller). */
   readonly nudgesInBuffer = true;
@@ -143,6 +145,9 @@ export class HlsEngine implements MediaEngine {
       watch.wants(frag.type === 'audio' ? 'audioTrack' : 'level', frag.sn + 1);
     });
     hls.on(Hls.Events.FRAG_LOADING, this.#onFragmentLoading);
+    hls.on(Hls.Events.FRAG_BUFFERED, (_event, { frag }) => {
+      if (frag.type === 'main') this.#bandwidthMeasured = true;
+    });
     // A segment dropped for a lower rendition: its playlist and the same seconds go out
     // now, not at the budget's pace (a dip had them wait 0.67 s a request).
     hls.on(Hls.Events.FRAG_LOAD_EMERGENCY_ABORTED, () => budget.grant(2));
@@ -195,7 +200,7 @@ export class HlsEngine implements MediaEngine {
     const hls = this.#hls;
     const lowest = hls.levels[hls.minAutoLevel]?.maxBitrate;
     const bandwidth = hls.bandwidthEstimate;
-    return lowest && bandwidth > 0 ? bandwidth / lowest : undefined;
+    return lowest && bandwidth > 0 && this.#bandwidthMeasured ? bandwidth / lowest : undefined;
   }
 
   keepDelay(targetS: number): void {
