@@ -478,17 +478,17 @@ test.describe('holding the first picture on a thin link', () => {
   const segment = { loadS: 2, heldS: 0 };
   const cases: [string, StartReading, boolean][] = [
     ['barely carried, half a segment in: waits', { ...segment, aheadS: 1, headroom: 1.1 }, true],
-    [
-      'barely carried, a whole segment in: shows',
-      { ...segment, aheadS: 2, headroom: 1.1 },
-      false,
-    ],
+    ['barely carried, a whole segment in: shows', { ...segment, aheadS: 2, headroom: 1.1 }, false],
     [
       'barely carried, held two loads already: shows',
       { aheadS: 1, headroom: 1.1, loadS: 2, heldS: 4 },
       false,
     ],
-    ['the steady 3G profile: shows at once', { ...segment, aheadS: 1, headroom: 2.5 }, false],
+    [
+      'a link 2.5 times the lowest rendition: shows at once',
+      { ...segment, aheadS: 1, headroom: 2.5 },
+      false,
+    ],
     [
       'no estimate (parts, native playback): shows at once',
       { ...segment, aheadS: 0.4, headroom: undefined },

@@ -20,8 +20,9 @@ export interface StartReading {
 }
 
 // Under this the next load lands barely before the buffer runs out, or after it.
-// The steady 3G profile measures about 2.5 by hls.js's estimate (its round trip
-// counted in), and never waits.
+// 1.6 Mbit/s with a 300 ms round trip (the bench's 3G) carries the lowest rendition
+// about 4 times over; hls.js's estimate counts the round trip in and reads less,
+// and a start there does not wait (its first frame is where it was).
 const thinStartHeadroom = 1.5;
 // Never longer than two loads: past that a picture that may stop beats a spinner.
 const mostHeldLoads = 2;
