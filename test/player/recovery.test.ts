@@ -814,6 +814,18 @@ test.describe('recovery, on a fake clock', () => {
     expect(video.currentTime).toBe(20);
   });
 
+  test('a new engine that played before its pipeline was reset has lost its place, not started', () => {
+    const { video, recovery, events, play } = setUp();
+    recovery.engineChanged();
+    // It plays without a stop: no look ever sees it stalled with media.
+    play(3);
+    // A new pipeline that never gets media again: back onto the live edge, not the starving wait.
+    video.buffered = ranges();
+    clock.tick(1_750);
+    expect(events).toEqual([]);
+    expect(video.currentTime).toBe(20);
+  });
+
   test('a paused return waits for the next playlist to catch up', () => {
     const { engine, video, recovery } = setUp();
     recovery.resumed(engine);

@@ -177,8 +177,7 @@ export class Recovery {
     if (engine.trackStuck) return 'track';
     if (this.#watch.frozen) return 'frozen';
     if (this.#replaying && !this.#watch.pictureStopped) return 'replaying';
-    if (this.#video.buffered.length > 0) this.#engineStarting = false;
-    else if (this.#engineStarting) return 'starving';
+    if (this.#engineStarting && this.#video.buffered.length === 0) return 'starving';
     const situation = bufferSituation(this.#video);
     return situation === 'starving' && engine.adrift ? 'outside' : situation;
   }
@@ -191,6 +190,9 @@ export class Recovery {
   }
 
   #look(elapsedS: number): void {
+    // Media buffered once, while playing or stopped: an empty buffer from now on is a
+    // lost place (a reset pipeline), not the engine's start.
+    if (this.#video.buffered.length > 0) this.#engineStarting = false;
     const engine = this.#host.engine();
     // Offline while the buffer still plays: asking again now may spare the stop.
     if (this.#watch.stalledS === 0 && !engine?.offline) {
