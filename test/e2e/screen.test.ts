@@ -4,7 +4,7 @@ import { appTitle, elementNames, failureMessage, loadingLabel, retryLabel } from
 import { type Screen, screenOf, type ViewName } from '../support/app';
 import { streamHost } from '../support/browser';
 import { expect, streamRequests, test } from '../support/fixtures';
-import { emulateSlowMobile, evaluate, sleep } from '../support/page';
+import { emulateLink, emulateSlowMobile, evaluate, sleep } from '../support/page';
 import { homePageExpression } from '../support/screen-query';
 
 const previousPage = 'data:text/html,<title>before</title>';
@@ -125,14 +125,8 @@ test.describe('the live stream screen', () => {
         return play.call(this);
       };
     })()`);
-    await session.send('Network.enable');
     // 0.44 Mbit/s against the lowest rendition's 0.38: a 2 s segment takes about 1.8 s.
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 100,
-      downloadThroughput: 55_000,
-      uploadThroughput: 55_000,
-    });
+    await emulateLink(session, 100, 55_000, 55_000);
     await page.goto(pageUrl);
     await expectView(session, 'playing', 40_000);
     // A live start has less than its 2 s segment ahead: the picture waited for the next one.

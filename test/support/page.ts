@@ -48,13 +48,23 @@ export async function cdpSession(page: Page): Promise<CDPSession> {
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The bench's 3G: 300 ms to the first byte, 1.6 Mbit/s down. */
-export async function emulateSlowMobile(session: CDPSession): Promise<void> {
+/** A link of this latency and these rates (bytes a second), through DevTools. */
+export async function emulateLink(
+  session: CDPSession,
+  latency: number,
+  downloadThroughput: number,
+  uploadThroughput: number,
+): Promise<void> {
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 300,
-    downloadThroughput: 200_000,
-    uploadThroughput: 93_750,
+    latency,
+    downloadThroughput,
+    uploadThroughput,
   });
+}
+
+/** The bench's 3G: 300 ms to the first byte, 1.6 Mbit/s down. */
+export function emulateSlowMobile(session: CDPSession): Promise<void> {
+  return emulateLink(session, 300, 200_000, 93_750);
 }
