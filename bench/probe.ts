@@ -101,6 +101,7 @@ export const readPlayhead = `(() => {
     video: globalThis.__benchVideoIndex(video),
     currentTime: video.currentTime,
     paused: video.paused,
+    rate: video.playbackRate,
     readyState: video.readyState,
     ranges,
     stalls: globalThis.__bench ? globalThis.__bench.stalls.length : 0,
@@ -114,6 +115,7 @@ export interface Playhead {
   video: number;
   currentTime: number;
   paused: boolean;
+  rate: number;
   readyState: number;
   ranges: [number, number][];
   stalls: number;

@@ -4,7 +4,14 @@ import type { RequestRecord } from '../origin/server';
 import { cdpSession, evaluate, setHidden, sleep, visibilityOverride } from '../test/support/page';
 import { homePageExpression } from '../test/support/screen-query';
 import { emulateNetwork, type NetworkProfile } from './networks';
-import { type PageState, type Playhead, readPlayhead, readState, videoProbe } from './probe';
+import {
+  bufferAround,
+  type PageState,
+  type Playhead,
+  readPlayhead,
+  readState,
+  videoProbe,
+} from './probe';
 import type { Stack } from './stack';
 import { quantile } from './stats';
 import { type BytesBefore, bytesBefore, mediaOf, Traffic, type Transfer } from './traffic';
@@ -45,6 +52,8 @@ const hiddenGraceMs = 2_000;
 const sampleEveryMs = 250;
 // Well under a segment: values a segment apart are never one cluster.
 const clusterWidthS = 0.25;
+const secondEvery = 1000 / sampleEveryMs;
+const round2 = (v: number) => Math.round(v * 100) / 100;
 
 // The app's failure view, inside two shadow roots.
 const appFailure = `(() => {
@@ -311,6 +320,8 @@ export interface LongRun {
   stalls?: number;
   /** ms after navigation at which the first few stalls began. */
   stallsAtMs?: number[];
+  /** A reading a second up to the latency's: ms after navigation, latency, buffer ahead, rate. */
+  series?: { atMs: number; latencyS: number; aheadS: number; rate: number }[];
   /** The first stream requests: ms after navigation sent and done, and the file asked for. */
   firstRequests?: { sentMs: number; doneMs?: number; file: string }[];
   paused?: boolean;
@@ -411,6 +422,17 @@ export async function readLive(stack: Stack, o: OpenPage, first: FirstFrame): Pr
     reading.latencyS = (stack.clock.livePosMs(last.node) - playheadStreamMs) / 1000;
     const newestEnd = stack.clock.segmentEndMs('360p', last.liveEdge);
     reading.behindNewestSegmentS = (newestEnd - playheadStreamMs) / 1000;
+    // Every second: how the delay got where it is read.
+    reading.series = samples
+      .filter((_, i) => i % secondEvery === 0)
+      .map((s) => ({
+        atMs: Math.round(s.node - o.navigatedAt),
+        latencyS: round2(
+          (stack.clock.livePosMs(s.node) - (s.playhead.currentTime - media.offset) * 1000) / 1000,
+        ),
+        aheadS: round2(bufferAround(s.playhead).ahead),
+        rate: s.playhead.rate,
+      }));
   }
   return reading;
 }

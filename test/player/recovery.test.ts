@@ -393,6 +393,25 @@ test.describe('the live delay', () => {
       expect(new LiveDelay().look({ ...steady, latencyS, aheadS }).playbackRate).toBe(expected));
   }
 
+  test('a start further back than the delay, caught short, is still caught up: the delay keeps only what slower play gained', () => {
+    // A low-latency start a segment behind the hold-back, its buffer ahead cut by a step up.
+    const start = { ...steady, loadS: 0.4, baseS: 1.2, latencyS: 3.5 };
+    const delay = new LiveDelay();
+    const look = (r: DelayReading) => {
+      const { targetS, playbackRate } = delay.look(r);
+      return { targetS: Number(targetS.toFixed(3)), playbackRate };
+    };
+    expect(look({ ...start, aheadS: 0.05, nowS: 1 })).toEqual({ targetS: 1.2, playbackRate: 0.9 });
+    expect(look({ ...start, latencyS: 3.6, aheadS: 0.3, nowS: 2 })).toEqual({
+      targetS: 1.3,
+      playbackRate: 0.9,
+    });
+    expect(look({ ...start, latencyS: 3.6, aheadS: 1.5, nowS: 3 })).toEqual({
+      targetS: 1.3,
+      playbackRate: 1.1,
+    });
+  });
+
   test('a low-latency stream counts in parts: faster from a second buffered, as the start needs', () => {
     const parts = { ...steady, loadS: 0.4, baseS: 1.2 };
     expect(new LiveDelay().look({ ...parts, latencyS: 1.8, aheadS: 1.1 }).playbackRate).toBe(1.1);

@@ -127,6 +127,8 @@ export class LiveDelay {
   #steadySinceS: number | undefined;
   /** Slower for a buffer near empty, until a load lands. */
   #short = false;
+  /** Where the slower stretch began: what it gains from there is kept. */
+  #slowFrom: { latencyS: number; targetS: number } | undefined;
   #rate = 1;
 
   /** A new attempt starts again at the stream's own delay. */
@@ -134,6 +136,7 @@ export class LiveDelay {
     this.#targetS = undefined;
     this.#steadySinceS = undefined;
     this.#short = false;
+    this.#slowFrom = undefined;
     this.#rate = 1;
   }
 
@@ -143,6 +146,7 @@ export class LiveDelay {
    */
   stopped(): number {
     this.#short = false;
+    this.#slowFrom = undefined;
     this.#rate = 1;
     return this.#rate;
   }
@@ -157,6 +161,7 @@ export class LiveDelay {
     this.#steadySinceS = reading.nowS;
     // The stall was the step: slower, with no near-miss step on top, until a load lands.
     this.#short = true;
+    this.#slowFrom = { latencyS: reading.latencyS, targetS: this.#targetS };
     return this.look(reading);
   }
 
@@ -170,9 +175,16 @@ export class LiveDelay {
     const thin = headroom !== undefined && headroom < thinHeadroom;
     this.#short = thin || aheadS < lowAheadLoads * loadS || (wasShort && !refilled);
     if (this.#short) {
-      // The delay grows while the picture plays slower: keep what it gained.
-      if (!wasShort) target += nearMissStepTargetDurations * targetDuration;
-      target = Math.max(target, latencyS);
+      if (!wasShort || !this.#slowFrom) {
+        // A viewer further back than the step already (a start, a catch-up) was not short of delay.
+        const step = nearMissStepTargetDurations * targetDuration;
+        if (latencyS < target + step) target += step;
+        this.#slowFrom = { latencyS, targetS: target };
+      }
+      // The delay grows while the picture plays slower: keep what it gained, and
+      // only that. Taking the whole latency kept a start behind the delay there for good.
+      const { latencyS: fromS, targetS: fromTargetS } = this.#slowFrom;
+      target = Math.max(target, Math.min(latencyS, fromTargetS + (latencyS - fromS)));
       this.#steadySinceS = nowS;
     } else if (nowS - this.#steadySinceS >= steadyForS) {
       target -= winBackTargetDurations * targetDuration;
