@@ -209,6 +209,11 @@ test.describe('a live segment caught by a dip', () => {
       expected: 1,
     },
     {
+      name: '720p at 1.2 Mbit/s with 1.6 s buffered: 360p would land with 0.1 s to spare, 240p',
+      a: dip(loading(2, 0.6, 1200), 1.6),
+      expected: 0,
+    },
+    {
       name: '720p at 400 kbit/s with 1 s buffered: nothing arrives in time, 240p stalls the least',
       a: dip(loading(2, 0.6, 400), 1),
       expected: 0,

@@ -40,6 +40,10 @@ export interface Abandoning {
 const minStreamingS = 0.3;
 // Dropped for a stall that is shorter by at least this much, or not at all.
 const worthItS = 0.5;
+// A rate read over the last fraction of a second of a dip is often still falling: the
+// seconds taken instead must land with this much to spare. (On recorded commutes, 11 s
+// of 16 s of stalls came right after a drop whose replacement had none.)
+const spareS = 0.5;
 
 /** The rendition to load the same seconds from instead, or undefined to let it finish. */
 export function abandonFor(a: Abandoning): number | undefined {
@@ -62,7 +66,7 @@ export function abandonFor(a: Abandoning): number | undefined {
   const fetchS = (level: number) =>
     playlistS + 2 * firstByteS + (flight.durationS * (bitrates[level] ?? Infinity)) / bandwidth;
   for (let level = flight.level - 1; level >= lowest; level--) {
-    if (fetchS(level) < aheadS) return level;
+    if (fetchS(level) + spareS <= aheadS) return level;
   }
   // Nothing arrives in time: the lowest if it ends the stall sooner.
   return fetchS(lowest) + worthItS < leftS ? lowest : undefined;
