@@ -214,6 +214,11 @@ test.describe('a live segment caught by a dip', () => {
       expected: 0,
     },
     {
+      name: '720p at 1 Mbit/s, 1.4 s from done, 1.2 s buffered: 240p arrives in time, if with little to spare',
+      a: dip(loading(2, 1.43, 1000), 1.2),
+      expected: 0,
+    },
+    {
       name: '720p at 400 kbit/s with 1 s buffered: nothing arrives in time, 240p stalls the least',
       a: dip(loading(2, 0.6, 400), 1),
       expected: 0,

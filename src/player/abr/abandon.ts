@@ -68,6 +68,7 @@ export function abandonFor(a: Abandoning): number | undefined {
   for (let level = flight.level - 1; level >= lowest; level--) {
     if (fetchS(level) + spareS <= aheadS) return level;
   }
-  // Nothing arrives in time: the lowest if it ends the stall sooner.
-  return fetchS(lowest) + worthItS < leftS ? lowest : undefined;
+  // None with time to spare: the lowest, the soonest in, if it arrives in time or ends the stall sooner.
+  const lowestS = fetchS(lowest);
+  return lowestS < aheadS || lowestS + worthItS < leftS ? lowest : undefined;
 }
