@@ -345,20 +345,33 @@ test.describe('the live delay', () => {
     });
   });
 
-  test('a stall moves the delay back a segment or as far as it left the viewer, never past 3 segments; a steady 30 s wins back a quarter segment', () => {
-    const delay = new LiveDelay();
-    delay.look(steady);
-    expect(delay.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 5 }).targetS).toBe(5);
-    expect(delay.starved({ ...steady, latencyS: 5.5, aheadS: 0.2, nowS: 6 }).targetS).toBe(6);
-    expect(delay.starved({ ...steady, latencyS: 9, aheadS: 0.2, nowS: 7 }).targetS).toBe(6);
-    const at = (nowS: number) => delay.look({ ...steady, latencyS: 6, aheadS: 3, nowS }).targetS;
-    expect(at(20)).toBe(6);
-    expect(at(37)).toBe(5.5);
-    expect(at(50)).toBe(5.5);
-    expect(at(67)).toBe(5);
+  test('a stall moves the delay back a segment or as far as it left the viewer, never past 3 segments; a steady stretch wins back a quarter segment', () => {
+    const at = (delay: LiveDelay, nowS: number) =>
+      delay.look({ ...steady, latencyS: 6, aheadS: 3, nowS }).targetS;
+    const once = new LiveDelay();
+    once.look(steady);
+    expect(once.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 5 }).targetS).toBe(5);
+    // One step back: won back after a steady minute.
+    expect(at(once, 64)).toBe(5);
+    expect(at(once, 66)).toBe(4.5);
+
+    const shaky = new LiveDelay();
+    shaky.look(steady);
+    expect(shaky.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 5 }).targetS).toBe(5);
+    expect(shaky.starved({ ...steady, latencyS: 5.5, aheadS: 0.2, nowS: 6 }).targetS).toBe(6);
+    expect(shaky.starved({ ...steady, latencyS: 9, aheadS: 0.2, nowS: 7 }).targetS).toBe(6);
+    // Each step back doubles the steady time asked, up to two minutes.
+    expect(at(shaky, 126)).toBe(6);
+    expect(at(shaky, 127)).toBe(5.5);
+    expect(at(shaky, 247)).toBe(5);
     // Never nearer than the stream's own delay.
-    for (let nowS = 97; nowS < 400; nowS += 30) at(nowS);
-    expect(at(400)).toBe(3);
+    for (let nowS = 367; nowS < 1000; nowS += 120) at(shaky, nowS);
+    expect(at(shaky, 1000)).toBe(3);
+    // A new attempt starts from the stream's delay and the shortest steady time.
+    shaky.reset();
+    shaky.look(steady);
+    expect(shaky.starved({ ...steady, latencyS: 3.6, aheadS: 0.2, nowS: 1005 }).targetS).toBe(5);
+    expect(at(shaky, 1066)).toBe(4.5);
   });
 
   test('a network that barely carries the lowest rendition plays slower before the buffer is gone, and keeps the delay it gained', () => {

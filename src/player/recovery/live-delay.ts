@@ -98,8 +98,11 @@ const maxTargetDurations = 3;
 // buffer that ran near empty, a quarter of it.
 const stallStepTargetDurations = 1;
 const nearMissStepTargetDurations = 0.25;
-// This long without a stall or a near-empty buffer wins back a step of delay.
+// This long without a stall or a near-empty buffer wins back a step of delay;
+// each step back doubles it, up to the longest: a commute's dips come again,
+// and a step won back just before the next one was a stall there.
 const steadyForS = 30;
+const longestSteadyForS = 120;
 const winBackTargetDurations = 0.25;
 // Under a quarter of a load ahead, the next one is late: play slower. (More
 // would slow every steady stream: with the delay at 1.5 segments the buffer
@@ -125,6 +128,7 @@ const catchUpAheadS = 1;
 export class LiveDelay {
   #targetS: number | undefined;
   #steadySinceS: number | undefined;
+  #steadyForS = steadyForS;
   /** Slower for a buffer near empty, until a load lands. */
   #short = false;
   /** Where the slower stretch began: what it gains from there is kept. */
@@ -135,6 +139,7 @@ export class LiveDelay {
   reset(): void {
     this.#targetS = undefined;
     this.#steadySinceS = undefined;
+    this.#steadyForS = steadyForS;
     this.#short = false;
     this.#slowFrom = undefined;
     this.#rate = 1;
@@ -159,6 +164,7 @@ export class LiveDelay {
       reading,
     );
     this.#steadySinceS = reading.nowS;
+    this.#longerSteady();
     // The stall was the step: slower, with no near-miss step on top, until a load lands.
     this.#short = true;
     this.#slowFrom = { latencyS: reading.latencyS, targetS: this.#targetS };
@@ -178,7 +184,10 @@ export class LiveDelay {
       if (!wasShort || !this.#slowFrom) {
         // A viewer further back than the step already (a start, a catch-up) was not short of delay.
         const step = nearMissStepTargetDurations * targetDuration;
-        if (latencyS < target + step) target += step;
+        if (latencyS < target + step) {
+          target += step;
+          this.#longerSteady();
+        }
         this.#slowFrom = { latencyS, targetS: target };
       }
       // The delay grows while the picture plays slower: keep what it gained, and
@@ -186,7 +195,7 @@ export class LiveDelay {
       const { latencyS: fromS, targetS: fromTargetS } = this.#slowFrom;
       target = Math.max(target, Math.min(latencyS, fromTargetS + (latencyS - fromS)));
       this.#steadySinceS = nowS;
-    } else if (nowS - this.#steadySinceS >= steadyForS) {
+    } else if (nowS - this.#steadySinceS >= this.#steadyForS) {
       target -= winBackTargetDurations * targetDuration;
       this.#steadySinceS = nowS;
     }
@@ -201,6 +210,10 @@ export class LiveDelay {
     else if (ample && (behindS > slackS || (wasFast && behindS > 0))) this.#rate = catchUpRate;
     else this.#rate = 1;
     return { targetS: this.#targetS, playbackRate: this.#rate };
+  }
+
+  #longerSteady(): void {
+    this.#steadyForS = Math.min(longestSteadyForS, 2 * this.#steadyForS);
   }
 
   #target(reading: DelayReading): number {
