@@ -43,7 +43,7 @@ const worthItS = 0.5;
 // A rate read over the last fraction of a second of a dip is often still falling: the
 // seconds taken instead must land with this much to spare. (On recorded commutes, 11 s
 // of 16 s of stalls came right after a drop whose replacement had none.)
-const spareS = 0.5;
+const spareS = 0.25;
 
 /** The rendition to load the same seconds from instead, or undefined to let it finish. */
 export function abandonFor(a: Abandoning): number | undefined {
