@@ -423,6 +423,12 @@ test.describe('the live delay', () => {
       targetS: 1.3,
       playbackRate: 1.1,
     });
+    // On a network that barely carries the lowest rendition, the start's delay is kept.
+    const thin = new LiveDelay();
+    expect(thin.look({ ...steady, latencyS: 5, aheadS: 1.5, headroom: 1.2 })).toEqual({
+      targetS: 5,
+      playbackRate: 0.9,
+    });
   });
 
   test('a low-latency stream counts in parts: faster from a second buffered, as the start needs', () => {

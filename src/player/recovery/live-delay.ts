@@ -191,9 +191,13 @@ export class LiveDelay {
         this.#slowFrom = { latencyS, targetS: target };
       }
       // The delay grows while the picture plays slower: keep what it gained, and
-      // only that. Taking the whole latency kept a start behind the delay there for good.
+      // only that; taking the whole latency kept a low-latency start a segment
+      // behind there for good. On a thin network every second held is buffer for
+      // its next dip: all of it is kept (on the recorded trams, catching a start
+      // up to the delay tripled the stalls).
       const { latencyS: fromS, targetS: fromTargetS } = this.#slowFrom;
-      target = Math.max(target, Math.min(latencyS, fromTargetS + (latencyS - fromS)));
+      const kept = thin ? latencyS : Math.min(latencyS, fromTargetS + (latencyS - fromS));
+      target = Math.max(target, kept);
       this.#steadySinceS = nowS;
     } else if (nowS - this.#steadySinceS >= this.#steadyForS) {
       target -= winBackTargetDurations * targetDuration;
