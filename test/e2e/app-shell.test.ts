@@ -44,24 +44,14 @@ async function installed(session: CDPSession): Promise<string> {
  * events, which the context's switch alone does not send here).
  */
 async function setNetwork(context: BrowserContext, session: CDPSession, online: boolean) {
-  const emulate = async () => {
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: !online,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-  };
-  // Back online, the page's 'online' event (from setOffline) comes last, once requests go
-  // through: before, the app's retry on it could go out while the emulation still cut it off.
-  if (online) {
-    await emulate();
-    await context.setOffline(false);
-  } else {
-    await context.setOffline(true);
-    await emulate();
-  }
+  await context.setOffline(!online);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: !online,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 }
 
 /** A launch of the installed app: a new page at its start address. */
