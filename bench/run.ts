@@ -418,18 +418,17 @@ export async function readLive(stack: Stack, o: OpenPage, first: FirstFrame): Pr
     mediaOffsetSupport: media?.support,
   };
   if (media && media.support >= 3) {
-    const playheadStreamMs = (last.playhead.currentTime - media.offset) * 1000;
-    reading.latencyS = (stack.clock.livePosMs(last.node) - playheadStreamMs) / 1000;
+    const streamMs = (s: Sample) => (s.playhead.currentTime - media.offset) * 1000;
+    const latencyS = (s: Sample) => (stack.clock.livePosMs(s.node) - streamMs(s)) / 1000;
+    reading.latencyS = latencyS(last);
     const newestEnd = stack.clock.segmentEndMs('360p', last.liveEdge);
-    reading.behindNewestSegmentS = (newestEnd - playheadStreamMs) / 1000;
+    reading.behindNewestSegmentS = (newestEnd - streamMs(last)) / 1000;
     // Every second: how the delay got where it is read.
     reading.series = samples
       .filter((_, i) => i % secondEvery === 0)
       .map((s) => ({
         atMs: Math.round(s.node - o.navigatedAt),
-        latencyS: round2(
-          (stack.clock.livePosMs(s.node) - (s.playhead.currentTime - media.offset) * 1000) / 1000,
-        ),
+        latencyS: round2(latencyS(s)),
         aheadS: round2(bufferAround(s.playhead).ahead),
         rate: s.playhead.rate,
       }));
